@@ -1,0 +1,28 @@
+import { defineConfig } from "vitest/config";
+
+process.env.TZ = "Europe/Prague";
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: "node",
+          environment: "node",
+          include: ["src/**/*.test.ts", "host/**/*.test.ts", "tools/**/*.test.ts"],
+          exclude: ["src/ui/**"],
+          env: { TZ: "Europe/Prague" },
+        },
+      },
+      {
+        esbuild: { jsx: "automatic" },
+        test: {
+          name: "ui",
+          environment: "jsdom",
+          include: ["src/ui/**/*.test.ts", "src/ui/**/*.test.tsx"],
+          env: { TZ: "Europe/Prague" },
+        },
+      },
+    ],
+  },
+});
