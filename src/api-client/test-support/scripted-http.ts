@@ -30,14 +30,18 @@ export function json(
   body: unknown,
   headers: readonly Header[] = [],
 ): ScriptedAnswer {
-  return { status, body, headers: [["Content-Type", "application/json"], ...headers] };
+  return {
+    status,
+    body: JSON.stringify(body),
+    headers: [["Content-Type", "application/json"], ...headers],
+  };
 }
 
 export function problem(
   status: number,
   doc: Record<string, unknown>,
   headers: readonly Header[] = [],
-) {
+): ScriptedAnswer {
   return { status, body: doc, headers: [["Content-Type", "application/problem+json"], ...headers] };
 }
 
@@ -96,4 +100,21 @@ export function bodyText(request: HttpRequest): string {
 /** The decoded form of an OAuth request. */
 export function formOf(request: HttpRequest): Record<string, string> {
   return Object.fromEntries(new URLSearchParams(bodyText(request)));
+}
+
+/** A reply held back until `release`, for requests that must still be running. */
+export function held(answer: ScriptedAnswer): { reply: Reply; release: () => void } {
+  let open: (() => void) | null = null;
+  let released = false;
+  return {
+    reply: () =>
+      new Promise<ScriptedAnswer>((resolve) => {
+        open = () => resolve(answer);
+        if (released) open();
+      }),
+    release: () => {
+      released = true;
+      open?.();
+    },
+  };
 }
