@@ -37,11 +37,6 @@ export const SCOPES =
   "kitchen:read kitchen:write deliveries:read deliveries:write settings:read queue:read " +
   "directory:read calls:write diagnostics:write";
 
-/** The token-state key of a server: "quorvel-api:<client id>@dev" or "@ostra". */
-export function tokenStateKey(useDevServer: boolean, clientId = CLIENT_ID): string {
-  return `quorvel-api:${clientId}@${useDevServer ? "dev" : "ostra"}`;
-}
-
 /** null or "auto": the session's token while valid; true: required; false: none; text: that token. */
 export type StaffArg = null | undefined | "auto" | boolean | string;
 
@@ -225,43 +220,37 @@ export class QuorvelApi {
     let forced = false;
     for (;;) {
       const last = n >= retries;
-      let error: ApiError | null = null;
       let tokenSent: string | null = null;
-      let answer: TransportResponse | null = null;
-      try {
+      const outcome = await (async () => {
         if (bearer) {
           tokenSent = await this._accessToken();
           setHeader(headers, "Authorization", `Bearer ${tokenSent}`);
         }
-        answer = await this._send({
+        return this._send({
           method: verb,
           url,
           headers: [...headers],
           body,
           timeoutMs: this.requestTimeoutMs,
         });
-      } catch (e) {
-        error = toApiError(e);
-      }
-      if (answer !== null) {
-        if ((answer.status >= 200 && answer.status <= 299) || answer.status === 304) {
+      })().catch(toApiError);
+      let error: ApiError;
+      if (outcome instanceof ApiError) {
+        error = outcome;
+      } else {
+        if ((outcome.status >= 200 && outcome.status <= 299) || outcome.status === 304) {
           this.slideStaff(staffSent);
-          return this._success(answer, o.withResponse ?? false);
+          return this._success(outcome, o.withResponse ?? false);
         }
-        error = ApiError.fromResponse(answer, this.scheduler.now());
+        error = ApiError.fromResponse(outcome, this.scheduler.now());
         if (
-          answer.status === 401 &&
-          (error.code === "invalid_token" || error.code === "http_401") &&
-          tokenSent !== null &&
           !forced &&
-          textOf((await this._state())["refresh_token"]) !== null
+          tokenSent !== null &&
+          outcome.status === 401 &&
+          (error.code === "invalid_token" || error.code === "http_401") &&
+          (await this.expireRefused(tokenSent))
         ) {
-          const refused = tokenSent;
-          await this.lock.synchronized(async (handle) => {
-            if (textOf((await this._state())["access_token"]) === refused) {
-              await this._saveState({ expires_at: 0 }, handle);
-            }
-          });
+          // The next attempt refreshes; it does not count as a retry.
           forced = true;
           continue;
         }
@@ -273,7 +262,6 @@ export class QuorvelApi {
           this._staffEnded(error);
         }
       }
-      if (error === null) throw new StateError("QuorvelApi: attempt ended without an answer.");
       if (!last && error.retryable && (error.retryAfter === null || error.retryAfter <= 30)) {
         await this.scheduler.delay(this._backoff(n, error.retryAfter));
         n++;
@@ -345,6 +333,17 @@ export class QuorvelApi {
     }
     if (parts.length === 0) return url;
     return url + (url.includes("?") ? "&" : "?") + parts.join("&");
+  }
+
+  /** With a refresh token stored, marks the refused access token expired unless replaced since. */
+  private async expireRefused(refused: string): Promise<boolean> {
+    if (textOf((await this._state())["refresh_token"]) === null) return false;
+    await this.lock.synchronized(async (handle) => {
+      if (textOf((await this._state())["access_token"]) === refused) {
+        await this._saveState({ expires_at: 0 }, handle);
+      }
+    });
+    return true;
   }
 
   private isOfApi(url: string): boolean {
@@ -491,7 +490,14 @@ export class QuorvelApi {
         { retryAfter: e.retryAfter },
       );
     }
-    await this._storeTokens(answer);
+    // An unpairing or a new pairing meanwhile owns the state now; a late answer must not
+    // bring back the old pairing's tokens.
+    const kept = await this.lock.synchronized(async (handle) => {
+      if (textOf((await this._state())["refresh_token"]) !== stored) return false;
+      await this._storeTokens(answer, handle);
+      return true;
+    });
+    if (!kept) throw ApiError.notPaired();
     return textOf(answer["access_token"])!;
   }
 

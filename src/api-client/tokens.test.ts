@@ -177,6 +177,19 @@ describe("access tokens", () => {
     expect(e).toMatchObject({ code, status, retryable });
   });
 
+  it("does not bring tokens back when the device is unpaired during a refresh", async () => {
+    f = makeClient({ tokens: stale() });
+    const refresh = held(tokenAnswer("A2", { refresh_token: "R2" }));
+    f.http.on("POST", TOKEN_URL, refresh.reply).on("POST", `${BASE}/oauth/revoke`, { status: 200 });
+    const call = settle(f.api.get("/x"));
+    await f.time.flush();
+    await f.api.unpair();
+    refresh.release();
+    await f.time.flush();
+    expect(call().error).toMatchObject({ code: "not_paired" });
+    expect(f.storage.state()).toBeNull();
+  });
+
   it("turns a failed refresh into the retry rule of the call", async () => {
     f = makeClient({ tokens: stale() });
     f.http
