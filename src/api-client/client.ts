@@ -357,16 +357,18 @@ export class QuorvelApi {
         () => reject(new TransportException(timeoutMessage(this.requestTimeoutMs), true)),
         this.requestTimeoutMs,
       );
-      this.transport.send(request).then(
-        (value) => {
-          this.scheduler.clear(timer);
-          resolve(value);
-        },
-        (e: unknown) => {
-          this.scheduler.clear(timer);
-          reject(e);
-        },
-      );
+      Promise.resolve()
+        .then(() => this.transport.send(request))
+        .then(
+          (value) => {
+            this.scheduler.clear(timer);
+            resolve(value);
+          },
+          (e: unknown) => {
+            this.scheduler.clear(timer);
+            reject(e);
+          },
+        );
     });
     if (answer.status >= 300 && answer.status <= 399 && answer.status !== 304) {
       throw ApiError.redirect(answer, this.scheduler.now());
