@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ProductionDevice } from "../../models/login";
 import { MemoryKeyValueStore, MemorySecretStore } from "../../platform/memory-stores";
@@ -544,5 +545,36 @@ describe("device id", () => {
     expect([a, b2, await storage.deviceId()]).toEqual([expected, expected, expected]);
     expect(kv.getString("device_id")).toBe(expected);
     expect(kv.writes.length).toBe(stored && expected === (stored as { v: string }).v ? 0 : 1);
+  });
+});
+
+describe("stored JSON texts", () => {
+  it("never make a getter throw, whatever the text", () => {
+    const text = fc.oneof(
+      fc.string(),
+      fc.jsonValue().map((v) => JSON.stringify(v)),
+    );
+    fc.assert(
+      fc.property(text, (t) => {
+        const { storage } = setup(
+          {
+            known_bon_items: s(t),
+            printed_bon_items: s(t),
+            bon_routes: s(t),
+            production_printers: s(t),
+            pending_actions: s(t),
+          },
+          { [DEV_TOKEN_KEY]: t, staff_session_v2: t },
+        );
+        void [storage.knownBonItems, storage.printedBonItems, storage.bonRoutes.toJsonString()];
+        void [
+          storage.productionSections,
+          storage.staffSessionV2,
+          storage.isPaired,
+          storage.printGroup,
+        ];
+      }),
+      { numRuns: 300 },
+    );
   });
 });

@@ -7,6 +7,7 @@
 // the plain settings. A value an earlier installation left among the plain settings is still
 // read, and is removed from there when the secret is next written or removed.
 
+import { uuid4 } from "../../kit/uuid";
 import { ProductionDevice } from "../../models/login";
 import { SummaryTab } from "../../models/zone-summary";
 import type { DeviceInfo, KeyValueStore, SecretStore } from "../../platform/ports";
@@ -79,7 +80,7 @@ export class KdsStorage {
     this.secrets = options.secrets;
     this.servers = options.servers;
     this.device = options.device ?? null;
-    this.randomUuid = options.randomUuid ?? (() => globalThis.crypto.randomUUID());
+    this.randomUuid = options.randomUuid ?? (() => uuid4());
   }
 
   /** Wraps the opened stores; start-up calls it once. */
