@@ -283,6 +283,10 @@ export class BridgeFiles implements Files {
   async makeDir(dir: string): Promise<void> {
     await this.bridge.request("files.mkdir", { path: dir });
   }
+  /** Not in the port yet: moves a finished download into place. */
+  async rename(from: string, to: string): Promise<void> {
+    await this.bridge.request("files.rename", { from, to });
+  }
   async supportDir(): Promise<string> {
     return this.dir;
   }
