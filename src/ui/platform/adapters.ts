@@ -68,12 +68,10 @@ export class BridgeKeyValueStore extends MemoryKeyValueStore {
     private readonly bridge: HostBridge,
     initial: Iterable<readonly [string, KvEntry]>,
   ) {
-    super(initial);
+    super(initial, { recordWrites: false });
   }
 
   protected override async persist(key: string, entry: KvEntry | null): Promise<void> {
-    // The base class keeps a write log for tests; a page that runs for weeks must not.
-    this.writes.length = 0;
     await this.bridge.request("kv.write", { key, entry });
   }
 }
