@@ -26,6 +26,8 @@ import {
   SocketLanTransport,
 } from "./transports";
 
+export type { PrintResult } from "./transports";
+
 export interface PrinterServiceDeps {
   readonly scheduler: Scheduler;
   readonly tcp: TcpConnector;
@@ -164,7 +166,7 @@ export class PrinterService {
   }
 
   /** Delivers one document to a target. */
-  send(bytes: Uint8Array, target: BonTarget = mainTarget): Promise<PrintResult> {
+  private send(bytes: Uint8Array, target: BonTarget = mainTarget): Promise<PrintResult> {
     switch (target.kind) {
       case "lan":
         return this.transports.sendLan(bytes, target.host, target.port);
