@@ -1,4 +1,5 @@
 import { readFileSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -29,6 +30,12 @@ function rawBridge(port: number, token: string, origin: string): Promise<number 
     ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
     ws.on("error", () => {});
   });
+}
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () => resolve((server.address() as { port: number }).port)),
+  );
 }
 
 describe("host and page", () => {
@@ -103,5 +110,64 @@ describe("host and page", () => {
     await page.getByTestId("splash").waitFor();
 
     expect(host.output() + again.output()).not.toContain(secret);
+  });
+
+  it("reaches loopback peers through the host with header case kept and bytes intact", async () => {
+    const heads: string[] = [];
+    const web = createServer((socket) =>
+      socket.once("data", (chunk) => {
+        heads.push(chunk.toString("latin1"));
+        socket.end(
+          "HTTP/1.1 302 Found\r\nLocation: /x\r\nX-A: 1\r\nx-a: 2\r\nContent-Length: 0\r\n\r\n",
+        );
+      }),
+    );
+    const echo = createServer((socket) => socket.on("data", (d) => socket.write(d)));
+    const [webPort, echoPort] = await Promise.all([listen(web), listen(echo)]);
+    try {
+      stack = new Stack();
+      const host = await stack.host();
+      const page = await stack.page(host.url);
+      await platformReady(page);
+      const result = await page.evaluate(
+        async ({ webPort, echoPort }) => {
+          const platform = globalThis.__kdsPlatform!;
+          const answer = await platform.http.send({
+            method: "POST",
+            url: `http://127.0.0.1:${webPort}/v2/orders`,
+            headers: [["Idempotency-Key", "0190-abc"]],
+            body: new TextEncoder().encode('{"a":1}'),
+            timeoutMs: 5000,
+          });
+          const socket = await platform.tcp.connect("127.0.0.1", echoPort, { timeoutMs: 2000 });
+          const echoed = new Promise<number[]>((resolve) => socket.onData((b) => resolve([...b])));
+          await socket.write(new Uint8Array([0x1b, 0x40, 0xff]));
+          const bytes = await echoed;
+          socket.destroy();
+          const refused = await platform.tcp.connect("8.8.8.8", 9100, { timeoutMs: 2000 }).then(
+            () => "connected",
+            (e: Error) => `${e.name}: ${e.message}`,
+          );
+          return { status: answer.status, headers: answer.headers, bytes, refused };
+        },
+        { webPort, echoPort },
+      );
+      expect(result).toEqual({
+        status: 302,
+        headers: [
+          ["Location", "/x"],
+          ["X-A", "1, 2"],
+          ["Content-Length", "0"],
+        ],
+        bytes: [0x1b, 0x40, 0xff],
+        refused: "TcpFailure: adresa 8.8.8.8 není v místní síti",
+      });
+      expect(heads[0]).toContain("\r\nIdempotency-Key: 0190-abc\r\n");
+      expect(heads[0]).toContain('\r\n\r\n{"a":1}');
+      expect(host.output()).not.toContain('{"a":1}');
+    } finally {
+      web.close();
+      echo.close();
+    }
   });
 });
