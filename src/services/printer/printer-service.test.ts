@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { KdsStorage } from "../../core/storage/kds-storage";
 import { FakeScheduler } from "../../kit/time";
+import { FakeHostChannels } from "../../platform/fakes";
 import { MemoryKeyValueStore, MemorySecretStore } from "../../platform/memory-stores";
 import { TcpFailure } from "../../platform/ports";
 import { BonRoutes, BonTarget } from "./bon-routes";
 import { encodeForPrinter, PrinterCodePage } from "./code-page";
 import { PrintLog } from "./print-log";
 import { PrinterService } from "./printer-service";
-import { FakeChannels } from "./test-support/fake-channels";
 import { line, order, restaurant, shift } from "./test-support/orders";
 import type { LanPrinterTransport } from "./transports";
 
@@ -65,7 +65,7 @@ function setup(settings: Record<string, string | number | boolean> = {}) {
   const service = new PrinterService(storage, log, {
     scheduler,
     tcp: { connect: () => Promise.reject(new Error("unused")) },
-    channels: new FakeChannels(),
+    channels: new FakeHostChannels(),
     lan,
   });
   const printed = (delivered = lan.take()) => delivered.map((d) => `${d.host}: ${kind(d.bytes)}`);
