@@ -1,0 +1,3 @@
+export * from "./display-choice";
+export * from "./kitchen-colors";
+export * from "./palettes";
