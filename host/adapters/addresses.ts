@@ -1,0 +1,48 @@
+import { isIP } from "node:net";
+
+function ipv4(address: string): number[] | null {
+  if (isIP(address) !== 4) return null;
+  return address.split(".").map(Number);
+}
+
+export function isLoopback(address: string): boolean {
+  const mapped = address.toLowerCase().startsWith("::ffff:") ? address.slice(7) : address;
+  const v4 = ipv4(mapped);
+  if (v4) return v4[0] === 127;
+  return address === "::1";
+}
+
+/** Loopback, private (10/8, 172.16/12, 192.168/16) or link-local (169.254/16) IPv4. */
+export function isLocalIpv4(address: string): boolean {
+  const v4 = ipv4(address);
+  if (!v4) return false;
+  const [a, b] = v4 as [number, number, number, number];
+  return (
+    a === 127 ||
+    a === 10 ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168) ||
+    (a === 169 && b === 254)
+  );
+}
+
+/** A short Czech cause for a socket error, as a printer or call failure shows it. */
+export function describeNetError(error: unknown): string {
+  const e = error as NodeJS.ErrnoException;
+  switch (e?.code) {
+    case "ECONNREFUSED":
+      return "spojení odmítnuto";
+    case "ENOTFOUND":
+    case "EAI_AGAIN":
+      return "adresa nenalezena";
+    case "ECONNRESET":
+      return "spojení přerušeno";
+    case "EHOSTUNREACH":
+    case "ENETUNREACH":
+      return "cíl nedostupný";
+    case "EPIPE":
+      return "spojení uzavřeno";
+    default:
+      return e?.message ?? String(error);
+  }
+}

@@ -1,0 +1,111 @@
+import { lstat, mkdir, readdir, readFile, realpath, rm, stat } from "node:fs/promises";
+import { dirname, isAbsolute, join, relative, sep } from "node:path";
+import type { Files } from "../../src/platform/ports";
+import { writeFileAtomic } from "./atomic";
+
+export class PathRefused extends Error {
+  constructor(path: string, why: string) {
+    super(`Cesta "${path}" není povolena: ${why}`);
+    this.name = "PathRefused";
+  }
+}
+
+function inside(root: string, candidate: string): boolean {
+  const rel = relative(root, candidate);
+  return rel === "" || (!rel.startsWith(`..${sep}`) && rel !== ".." && !isAbsolute(rel));
+}
+
+/**
+ * Files under one folder. Paths are relative with "/" separators; absolute paths, ".." and
+ * links that lead out of the folder are refused.
+ */
+export class ConfinedFiles implements Files {
+  private rootReal: string | null = null;
+
+  constructor(private readonly root: string) {}
+
+  /** Resolves a page path to an absolute one inside the folder, or fails with PathRefused. */
+  async resolve(path: string): Promise<string> {
+    if (typeof path !== "string" || path.includes("\0"))
+      throw new PathRefused(String(path), "neplatný znak");
+    if (
+      path.startsWith("/") ||
+      path.includes("\\") ||
+      /^[a-zA-Z]:/.test(path) ||
+      isAbsolute(path)
+    ) {
+      throw new PathRefused(path, "absolutní cesta");
+    }
+    const parts = path.split("/").filter((p) => p !== "" && p !== ".");
+    if (parts.includes("..")) throw new PathRefused(path, "obsahuje ..");
+    const root = await this.realRoot();
+    const full = join(root, ...parts);
+    // The deepest part that exists decides where the path really leads.
+    let probe = full;
+    for (;;) {
+      try {
+        const real = await realpath(probe);
+        if (!inside(root, real)) throw new PathRefused(path, "odkaz vede mimo složku");
+        break;
+      } catch (error) {
+        if (error instanceof PathRefused) throw error;
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== "ENOENT" && code !== "ENOTDIR") throw error;
+        // A dangling link is refused as well: writing through it would create its target.
+        const link = await lstat(probe).catch(() => null);
+        if (link?.isSymbolicLink()) throw new PathRefused(path, "odkaz vede mimo složku");
+        if (probe === root) break;
+        probe = dirname(probe);
+      }
+    }
+    return full;
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await readFile(await this.resolve(path)));
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const full = await this.resolve(path);
+    await mkdir(dirname(full), { recursive: true });
+    await writeFileAtomic(full, bytes, 0o600);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const full = await this.resolve(path);
+    return stat(full).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  async size(path: string): Promise<number> {
+    return (await stat(await this.resolve(path))).size;
+  }
+
+  async remove(path: string): Promise<void> {
+    const full = await this.resolve(path);
+    if (full === (await this.realRoot())) throw new PathRefused(path, "celá složka");
+    await rm(full, { force: true, recursive: true });
+  }
+
+  async list(dir: string): Promise<string[]> {
+    return (await readdir(await this.resolve(dir))).sort();
+  }
+
+  async makeDir(dir: string): Promise<void> {
+    await mkdir(await this.resolve(dir), { recursive: true });
+  }
+
+  async supportDir(): Promise<string> {
+    return this.realRoot();
+  }
+
+  private async realRoot(): Promise<string> {
+    if (!this.rootReal) {
+      await mkdir(this.root, { recursive: true, mode: 0o700 });
+      this.rootReal = await realpath(this.root);
+    }
+    return this.rootReal;
+  }
+}

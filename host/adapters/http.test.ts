@@ -1,0 +1,215 @@
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
+import { createServer, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { HttpFailure } from "../../src/platform/ports";
+import { checkTarget, download, sendHttp } from "./http";
+
+const servers: Array<Server | HttpServer> = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) {
+    (s as HttpServer).closeAllConnections?.();
+    await new Promise((r) => s.close(r));
+  }
+});
+
+function listen<T extends Server | HttpServer>(server: T): Promise<string> {
+  servers.push(server);
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      resolve(`http://127.0.0.1:${port}`);
+    }),
+  );
+}
+
+/** A raw listener: records the request head and answers with the given bytes. */
+async function raw(
+  answer: string | null,
+): Promise<{ base: string; heads: string[]; sockets: Socket[] }> {
+  const heads: string[] = [];
+  const sockets: Socket[] = [];
+  const base = await listen(
+    createServer((socket) => {
+      sockets.push(socket);
+      let buffer = "";
+      socket.on("data", (chunk) => {
+        buffer += chunk.toString("latin1");
+        if (buffer.includes("\r\n\r\n")) {
+          heads.push(buffer);
+          if (answer !== null) socket.end(answer);
+        }
+      });
+      socket.on("error", () => {});
+    }),
+  );
+  return { base, heads, sockets };
+}
+
+const get = (url: string, headers: Array<[string, string]> = [], timeoutMs = 2000) =>
+  sendHttp({ method: "GET", url, headers, timeoutMs });
+
+describe("sendHttp", () => {
+  it("sends header names in their given case and order, with the body's length", async () => {
+    const { base, heads } = await raw("HTTP/1.1 204 No Content\r\n\r\n");
+    await sendHttp({
+      method: "POST",
+      url: `${base}/v2/x?a=1`,
+      headers: [
+        ["Idempotency-Key", "k-1"],
+        ["quorvel-Staff-Token", "s"],
+      ],
+      body: new TextEncoder().encode("{}"),
+      timeoutMs: 2000,
+    });
+    const head = heads[0]!;
+    expect(head).toMatch(/^POST \/v2\/x\?a=1 HTTP\/1\.1\r\n/);
+    expect(head).toContain("\r\nIdempotency-Key: k-1\r\nquorvel-Staff-Token: s\r\n");
+    expect(head).toContain("\r\nContent-Length: 2\r\n");
+    expect(head.endsWith("\r\n\r\n{}")).toBe(true);
+  });
+
+  it("joins repeated answer headers with a comma under the first spelling", async () => {
+    const { base } = await raw(
+      "HTTP/1.1 200 OK\r\nX-Trace: a\r\nContent-Length: 2\r\nx-trace: b\r\nRetry-After: 3\r\n\r\nok",
+    );
+    const answer = await get(base);
+    expect(answer.status).toBe(200);
+    expect(answer.headers).toEqual([
+      ["X-Trace", "a, b"],
+      ["Content-Length", "2"],
+      ["Retry-After", "3"],
+    ]);
+    expect(new TextDecoder().decode(answer.body)).toBe("ok");
+  });
+
+  it("returns a redirect unfollowed", async () => {
+    let requests = 0;
+    const base = await listen(
+      createHttpServer((_req, res) => {
+        requests++;
+        res.writeHead(302, { Location: "/elsewhere" }).end();
+      }),
+    );
+    const answer = await get(`${base}/start`);
+    expect(answer.status).toBe(302);
+    expect(answer.headers).toContainEqual(["Location", "/elsewhere"]);
+    expect(requests).toBe(1);
+  });
+
+  it("fails with a time-out and drops the connection when no answer comes", async () => {
+    const { base, sockets } = await raw(null);
+    const failure = await get(base, [], 150).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect(failure).toMatchObject({ timeout: true, message: "No answer within 150 ms." });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sockets[0]?.destroyed || sockets[0]?.readableEnded).toBe(true);
+  });
+
+  it("reports a refused connection as a failure without time-out", async () => {
+    const base = await listen(createServer());
+    const port = new URL(base).port;
+    await new Promise((r) => servers.pop()!.close(r));
+    await expect(get(`http://127.0.0.1:${port}/`)).rejects.toMatchObject({
+      timeout: false,
+      message: "spojení odmítnuto",
+    });
+  });
+
+  it.each([
+    ["CR LF", "a\r\nX-Injected: 1"],
+    ["NUL", "a\u0000b"],
+    ["DEL", "a\u007fb"],
+  ])("refuses a header value with %s before sending anything", async (_name, value) => {
+    const { base, heads } = await raw("HTTP/1.1 204 No Content\r\n\r\n");
+    await expect(get(base, [["X-Note", value]])).rejects.toThrow(/X-Note.*řídicí znak/);
+    expect(heads).toEqual([]);
+  });
+
+  it("accepts a tab inside a header value", async () => {
+    const { base, heads } = await raw("HTTP/1.1 204 No Content\r\n\r\n");
+    await get(base, [["X-Note", "a\tb"]]);
+    expect(heads[0]).toContain("X-Note: a\tb");
+  });
+});
+
+describe("checkTarget", () => {
+  it.each([
+    ["https://api.example.test/v2", true],
+    ["http://127.0.0.1:8080/", true],
+    ["http://localhost:3000/", true],
+    ["http://[::1]:3000/", true],
+    ["http://192.168.1.50/", true],
+    ["http://10.0.0.7/", true],
+    ["http://169.254.3.3/", true],
+    ["http://172.20.0.1/", true],
+    ["http://172.32.0.1/", false],
+    ["http://93.184.216.34/", false],
+    ["http://api.example.test/", false],
+    ["ftp://127.0.0.1/", false],
+    ["not a url", false],
+  ])("%s allowed: %s", (url, allowed) => {
+    if (allowed) expect(checkTarget(url).href).toBeTruthy();
+    else expect(() => checkTarget(url)).toThrow(HttpFailure);
+  });
+});
+
+describe("download", () => {
+  let dir = "";
+  afterEach(async () => {
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  const request = (url: string, maxRedirects = 5) => ({
+    url,
+    headers: [] as Array<[string, string]>,
+    path: "ignored",
+    connectTimeoutMs: 2000,
+    idleTimeoutMs: 2000,
+    maxRedirects,
+  });
+
+  it("follows redirects up to the limit and writes the body", async () => {
+    dir = await mkdtemp(join(tmpdir(), "kds-dl-"));
+    const base = await listen(
+      createHttpServer((req, res) => {
+        if (req.url === "/a") res.writeHead(301, { Location: "/b" }).end();
+        else if (req.url === "/b") res.writeHead(302, { Location: "/file" }).end();
+        else res.writeHead(200, { "Content-Length": 5 }).end("hello");
+      }),
+    );
+    const target = join(dir, "out.apk");
+    await expect(download(request(`${base}/a`), target)).resolves.toEqual({
+      status: 200,
+      bytes: 5,
+    });
+    expect(readFileSync(target, "utf8")).toBe("hello");
+    await expect(download(request(`${base}/a`, 1), join(dir, "x"))).rejects.toThrow(/přesměrování/);
+  });
+
+  it("leaves no file after an error status or a cut transfer", async () => {
+    dir = await mkdtemp(join(tmpdir(), "kds-dl-"));
+    const base = await listen(
+      createHttpServer((req, res) => {
+        if (req.url === "/missing") res.writeHead(404).end("nope");
+        else {
+          res.writeHead(200, { "Content-Length": 1000 });
+          res.write("partial");
+          setTimeout(() => res.destroy(), 20);
+        }
+      }),
+    );
+    const target = join(dir, "out.apk");
+    await expect(download(request(`${base}/missing`), target)).resolves.toEqual({
+      status: 404,
+      bytes: 0,
+    });
+    await expect(download(request(`${base}/cut`), target)).rejects.toBeInstanceOf(HttpFailure);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(existsSync(target)).toBe(false);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+});

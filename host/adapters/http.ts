@@ -1,0 +1,228 @@
+import { randomBytes } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { mkdir, rename, unlink } from "node:fs/promises";
+import http from "node:http";
+import https from "node:https";
+import { dirname, join } from "node:path";
+import {
+  type DownloadRequest,
+  type DownloadResult,
+  type Header,
+  HttpFailure,
+  type HttpRequest,
+  type HttpResponse,
+} from "../../src/platform/ports";
+import { describeNetError as describe, isLocalIpv4, isLoopback } from "./addresses";
+
+const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+// Every C0 control except the horizontal tab, and DEL.
+const CONTROL = /[\x00-\x08\x0a-\x1f\x7f]/;
+
+/**
+ * Parses and checks a target: https anywhere (certificates always checked), plain http only to
+ * this machine and to the LAN's private and link-local addresses (printer web pages).
+ */
+export function checkTarget(address: string): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new HttpFailure(`Neplatná adresa: ${address}`);
+  }
+  if (url.protocol === "https:") return url;
+  if (url.protocol !== "http:") throw new HttpFailure(`Nepodporovaný protokol ${url.protocol}`);
+  const host = url.hostname.replace(/^\[|\]$/g, "");
+  if (host === "localhost" || isLoopback(host) || isLocalIpv4(host)) return url;
+  throw new HttpFailure(`Nešifrované HTTP je povoleno jen v místní síti, ne na ${url.hostname}`);
+}
+
+/** Raw header list in the given case and order; refuses names and values that would break it. */
+function rawHeaders(url: URL, headers: readonly Header[], bodyLength: number | null): string[] {
+  const raw: string[] = [];
+  let hasHost = false;
+  let hasLength = false;
+  for (const [name, value] of headers) {
+    if (!TOKEN.test(name)) throw new HttpFailure(`Neplatný název hlavičky "${name}"`);
+    if (CONTROL.test(value)) throw new HttpFailure(`Hlavička "${name}" obsahuje řídicí znak`);
+    const lower = name.toLowerCase();
+    if (lower === "host") hasHost = true;
+    if (lower === "content-length") hasLength = true;
+    raw.push(name, value);
+  }
+  if (!hasHost) raw.unshift("Host", url.host);
+  if (bodyLength !== null && !hasLength) raw.push("Content-Length", String(bodyLength));
+  return raw;
+}
+
+/** Answer headers as the peer sent them, repeated names merged with ", " under the first spelling. */
+export function joinHeaders(raw: readonly string[]): Header[] {
+  const byName = new Map<string, [string, string[]]>();
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i]!;
+    const key = name.toLowerCase();
+    const slot = byName.get(key);
+    if (slot) slot[1].push(raw[i + 1]!);
+    else byName.set(key, [name, [raw[i + 1]!]]);
+  }
+  return [...byName.values()].map(([name, values]) => [name, values.join(", ")] as const);
+}
+
+function open(url: URL, method: string, headers: string[]): http.ClientRequest {
+  const options = { method, headers: headers as unknown as http.OutgoingHttpHeaders };
+  return url.protocol === "https:"
+    ? https.request(url, { ...options, rejectUnauthorized: true })
+    : http.request(url, options);
+}
+
+/** One exchange; redirects are returned, never followed. */
+export function sendHttp(request: HttpRequest): Promise<HttpResponse> {
+  return new Promise<HttpResponse>((resolve, reject) => {
+    const body = request.body ?? null;
+    const url = checkTarget(request.url);
+    const req = open(
+      url,
+      request.method,
+      rawHeaders(url, request.headers, body ? body.length : null),
+    );
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      req.destroy();
+      reject(new HttpFailure(`No answer within ${Math.trunc(request.timeoutMs)} ms.`, true));
+    }, request.timeoutMs);
+    const fail = (error: unknown) => {
+      clearTimeout(timer);
+      if (!timedOut) reject(new HttpFailure(describe(error)));
+    };
+    req.on("error", fail);
+    req.on("response", (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("error", fail);
+      res.on("aborted", () => fail(new Error("spojení přerušeno")));
+      res.on("end", () => {
+        clearTimeout(timer);
+        if (timedOut) return;
+        const all = Buffer.concat(chunks);
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: joinHeaders(res.rawHeaders),
+          body: new Uint8Array(all.buffer, all.byteOffset, all.length),
+        });
+      });
+    });
+    req.end(body ?? undefined);
+  }).catch((error: unknown) => {
+    throw error instanceof HttpFailure ? error : new HttpFailure(describe(error));
+  });
+}
+
+interface Fetched {
+  status: number;
+  bytes: number;
+}
+
+/**
+ * Downloads a body into a file inside the given resolver's folder. Redirects are followed up
+ * to the limit, each target checked again; anything but 2xx writes nothing. The body goes to a
+ * temporary file that replaces the target only when the transfer is complete.
+ */
+export async function download(request: DownloadRequest, target: string): Promise<DownloadResult> {
+  let address = request.url;
+  for (let hop = 0; ; hop++) {
+    const url = checkTarget(address);
+    const outcome = await fetchTo(url, request, target);
+    if ("location" in outcome) {
+      if (hop >= request.maxRedirects) {
+        throw new HttpFailure(`Příliš mnoho přesměrování (víc než ${request.maxRedirects})`);
+      }
+      address = new URL(outcome.location, url).toString();
+      continue;
+    }
+    return outcome;
+  }
+}
+
+function fetchTo(
+  url: URL,
+  request: DownloadRequest,
+  target: string,
+): Promise<Fetched | { location: string }> {
+  return new Promise((resolve, reject) => {
+    const req = open(url, "GET", rawHeaders(url, request.headers, null));
+    let settled = false;
+    let temp: string | null = null;
+    const fail = (error: unknown, timeout = false) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(connectTimer);
+      req.destroy();
+      const message = error instanceof HttpFailure ? error.message : describe(error);
+      const done = () => reject(new HttpFailure(message, timeout));
+      if (temp) unlink(temp).then(done, done);
+      else done();
+    };
+    const connectTimer = setTimeout(
+      () => fail(new HttpFailure(`Spojení nenavázáno do ${request.connectTimeoutMs} ms`), true),
+      request.connectTimeoutMs,
+    );
+    req.on("socket", (socket) => {
+      const connected = () => clearTimeout(connectTimer);
+      if (!socket.connecting) connected();
+      else socket.once(url.protocol === "https:" ? "secureConnect" : "connect", connected);
+    });
+    req.setTimeout(request.idleTimeoutMs, () =>
+      fail(new HttpFailure(`Žádná data ${request.idleTimeoutMs} ms`), true),
+    );
+    req.on("error", (e) => fail(e));
+    req.on("response", (res) => {
+      const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if (status >= 300 && status < 400 && status !== 304 && location) {
+        settled = true;
+        res.resume();
+        req.destroy();
+        resolve({ location });
+        return;
+      }
+      if (status < 200 || status > 299) {
+        settled = true;
+        res.resume();
+        req.destroy();
+        resolve({ status, bytes: 0 });
+        return;
+      }
+      const expected = Number(res.headers["content-length"] ?? Number.NaN);
+      temp = join(dirname(target), `.dl-${randomBytes(6).toString("hex")}.tmp`);
+      const tempPath = temp;
+      void mkdir(dirname(target), { recursive: true }).then(() => {
+        if (settled) return;
+        const out = createWriteStream(tempPath, { mode: 0o600 });
+        let bytes = 0;
+        res.on("data", (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
+        res.on("aborted", () => fail(new Error("spojení přerušeno")));
+        res.on("error", (e) => fail(e));
+        out.on("error", (e) => fail(e));
+        res.pipe(out);
+        out.on("finish", () => {
+          if (settled) return;
+          if (Number.isFinite(expected) && expected >= 0 && bytes !== expected) {
+            fail(new HttpFailure(`Staženo ${bytes} B, server hlásil ${expected} B`));
+            return;
+          }
+          rename(tempPath, target).then(
+            () => {
+              if (settled) return;
+              settled = true;
+              resolve({ status, bytes });
+            },
+            (e) => fail(e),
+          );
+        });
+      }, fail);
+    });
+    req.end();
+  });
+}

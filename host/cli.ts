@@ -1,0 +1,68 @@
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { DEFAULT_SERVERS } from "./server";
+
+export interface CliOptions {
+  readonly port: number;
+  readonly dataDir: string;
+  readonly openBrowser: boolean;
+  readonly browser: string | null;
+  readonly servers: { readonly production: string; readonly development: string };
+}
+
+export const USAGE = `Použití: host/main.ts [volby]
+  --port N                 port na 127.0.0.1 (0 = volný port; výchozí 0)
+  --data-dir CESTA         složka s nastavením a daty (výchozí .data)
+  --no-browser             neotevírat Chromium
+  --browser CESTA          spustitelný soubor Chromia (jinak se hledá v PATH)
+  --dev-server URL         adresa vývojového serveru
+  --production-server URL  adresa ostrého serveru`;
+
+function baseUrl(value: string | undefined, fallback: string, flag: string): string {
+  if (value === undefined) return fallback;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${flag}: neplatná adresa ${value}`);
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new Error(`${flag}: adresa musí začínat http:// nebo https://`);
+  }
+  return value.replace(/\/+$/, "");
+}
+
+/** Reads the command line; fails with a message that names the bad option. */
+export function parseCli(argv: readonly string[], cwd: string): CliOptions {
+  const { values } = parseArgs({
+    args: [...argv],
+    options: {
+      port: { type: "string" },
+      "data-dir": { type: "string" },
+      "no-browser": { type: "boolean" },
+      browser: { type: "string" },
+      "dev-server": { type: "string" },
+      "production-server": { type: "string" },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  const port = values.port === undefined ? 0 : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`--port: neplatný port ${values.port}`);
+  }
+  return {
+    port,
+    dataDir: resolve(cwd, values["data-dir"] ?? ".data"),
+    openBrowser: !values["no-browser"],
+    browser: values.browser ?? null,
+    servers: {
+      development: baseUrl(values["dev-server"], DEFAULT_SERVERS.development, "--dev-server"),
+      production: baseUrl(
+        values["production-server"],
+        DEFAULT_SERVERS.production,
+        "--production-server",
+      ),
+    },
+  };
+}

@@ -1,0 +1,167 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import {
+  BRIDGE_PATH,
+  CLOSE_BUSY,
+  decodeMessage,
+  encodeMessage,
+  type WireMessage,
+} from "../src/platform/wire";
+import { SECRETS_FILE, SETTINGS_FILE } from "./adapters/stores";
+import { silentLog } from "./log";
+import { type RunningHost, startHost } from "./server";
+
+let base = "";
+let host: RunningHost;
+let token = "";
+
+function get(path: string, hostHeader?: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: "127.0.0.1", port: host.port, path, headers: hostHeader ? { Host: hostHeader } : {} },
+      (res) => {
+        let body = "";
+        res.on("data", (c) => (body += c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+interface Peer {
+  ws: WebSocket;
+  next(): Promise<WireMessage>;
+  closed: Promise<number>;
+}
+
+function open(options: { token?: string; origin?: string; hostHeader?: string } = {}): Peer {
+  const origin = options.origin ?? `http://127.0.0.1:${host.port}`;
+  const url = `ws://127.0.0.1:${host.port}${BRIDGE_PATH}?token=${options.token ?? token}`;
+  const ws = new WebSocket(url, {
+    origin,
+    headers: options.hostHeader ? { Host: options.hostHeader } : {},
+  });
+  const queue: WireMessage[] = [];
+  const waiters: Array<(m: WireMessage) => void> = [];
+  ws.on("message", (data) => {
+    const message = decodeMessage(data.toString())!;
+    const waiter = waiters.shift();
+    if (waiter) waiter(message);
+    else queue.push(message);
+  });
+  const closed = new Promise<number>((resolve) => {
+    ws.on("close", (code) => resolve(code));
+    ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on("error", () => {});
+  });
+  return {
+    ws,
+    closed,
+    next: () => {
+      const queued = queue.shift();
+      return queued ? Promise.resolve(queued) : new Promise((r) => waiters.push(r));
+    },
+  };
+}
+
+async function call(peer: Peer, id: number, op: string, args: unknown): Promise<WireMessage> {
+  peer.ws.send(encodeMessage({ k: "req", id, op, args }));
+  return peer.next();
+}
+
+beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), "kds-host-"));
+  const pageDir = join(base, "dist");
+  mkdirSync(pageDir);
+  writeFileSync(
+    join(pageDir, "index.html"),
+    "<!doctype html><html><head><title>t</title></head></html>",
+  );
+  writeFileSync(join(pageDir, "app.js"), "1");
+  host = await startHost({ port: 0, dataDir: join(base, "data"), pageDir, log: silentLog });
+  const page = await get("/");
+  token = /name="kds-token" content="([^"]+)"/.exec(page.body)?.[1] ?? "";
+});
+afterAll(async () => {
+  await host.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe("host server", () => {
+  it("serves the page with its token only under its own host name", async () => {
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await get("/app.js")).status).toBe(200);
+    expect((await get("/../data/settings.json")).status).toBe(404);
+    expect((await get("/%2e%2e/data/settings.json")).status).toBe(404);
+    const rebound = await get("/", `attacker.example:${host.port}`);
+    expect(rebound.status).toBe(403);
+    expect(rebound.body).not.toContain(token);
+  });
+
+  it.each([
+    ["no token", { token: "" }],
+    ["a wrong token", { token: "x".repeat(43) }],
+    ["a foreign origin", { origin: "http://attacker.example" }],
+    ["another port's origin", { origin: "http://127.0.0.1:1" }],
+    ["a foreign host header", { hostHeader: "attacker.example" }],
+  ])("refuses a bridge with %s", async (_why, options) => {
+    const peer = open(options);
+    expect(await peer.closed).toBe(403);
+  });
+
+  it("accepts one page at a time and answers its requests", async () => {
+    const first = open();
+    const hello = await first.next();
+    expect(hello.k).toBe("hello");
+
+    const second = open();
+    expect(await second.closed).toBe(CLOSE_BUSY);
+
+    expect(
+      await call(first, 1, "kv.write", { key: "keep_screen_on", entry: { t: "b", v: false } }),
+    ).toEqual({ k: "res", id: 1, ok: true, value: null });
+    expect(
+      await call(first, 2, "secret.write", { key: "staff_session_v2", value: "s3cret" }),
+    ).toMatchObject({ id: 2, ok: true });
+    const settings = readFileSync(join(base, "data", SETTINGS_FILE), "utf8");
+    expect(settings).toContain("keep_screen_on");
+    expect(settings).not.toContain("s3cret");
+    expect(readFileSync(join(base, "data", SECRETS_FILE), "utf8")).toContain("s3cret");
+
+    expect(
+      await call(first, 3, "channel.invoke", {
+        channel: "cz.quorvel.kds/updates",
+        method: "inspectApk",
+        args: null,
+      }),
+    ).toMatchObject({ id: 3, ok: false, error: { kind: "missing" } });
+    expect(await call(first, 4, "nope", null)).toMatchObject({
+      ok: false,
+      error: { kind: "failure", code: "bad_request" },
+    });
+    expect(await call(first, 5, "files.read", { path: "../settings.json" })).toMatchObject({
+      ok: false,
+      error: { kind: "failure", code: "not_allowed" },
+    });
+    expect(
+      await call(first, 6, "tcp.connect", { host: "8.8.8.8", port: 9100, timeoutMs: 500 }),
+    ).toMatchObject({ ok: false, error: { kind: "failure", code: "network" } });
+
+    first.ws.close();
+    await first.closed;
+    const third = open();
+    const again = await third.next();
+    expect(again.k === "hello" && again.hello.settings).toContainEqual([
+      "keep_screen_on",
+      { t: "b", v: false },
+    ]);
+    third.ws.send("not json");
+    expect(await third.closed).toBe(4400);
+  });
+});

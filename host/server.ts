@@ -1,0 +1,237 @@
+import { readFile, stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { type WebSocket, WebSocketServer } from "ws";
+import {
+  BRIDGE_PATH,
+  CLOSE_BUSY,
+  CLOSE_PROTOCOL,
+  TOKEN_META,
+  WIRE_VERSION,
+} from "../src/platform/wire";
+import { ConfinedFiles } from "./adapters/files";
+import { FileKeyValueStore, FileSecretStore, prepareDataDir } from "./adapters/stores";
+import { deviceInfo } from "./adapters/system";
+import { hostAllowed, newToken, refuseUpgrade } from "./auth";
+import { ChannelRegistry } from "./channels";
+import { consoleLog, type HostLog } from "./log";
+import { Session } from "./session";
+
+export const DEFAULT_SERVERS = {
+  production: "https://api.quorvel.cz",
+  development: "https://dev-api.quorvel.cz",
+} as const;
+
+export interface HostOptions {
+  /** 0 picks a free port. */
+  readonly port: number;
+  readonly dataDir: string;
+  /** The built page. */
+  readonly pageDir: string;
+  /** Assets served beside the page (sounds, logos). */
+  readonly publicDir?: string;
+  readonly servers?: { readonly production: string; readonly development: string };
+  readonly channels?: ChannelRegistry;
+  readonly log?: HostLog;
+}
+
+export interface RunningHost {
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".wav": "audio/wav",
+  ".mp3": "audio/mpeg",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+const SECURITY_HEADERS = {
+  "X-Content-Type-Options": "nosniff",
+  "X-Frame-Options": "DENY",
+  "Referrer-Policy": "no-referrer",
+};
+
+const NOT_BUILT = `<!doctype html><html lang="cs"><meta charset="utf-8"><title>QuorVEL KDS</title>
+<body style="background:#0f0f0f;color:#fff;font-family:sans-serif;padding:2em">
+<p>Stránka displeje není sestavená. Spusťte <code>npm run build</code> a načtěte ji znovu.</p></body></html>`;
+
+/** A file under root for a URL path, or null when the path is malformed or leaves root. */
+function underRoot(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0") || decoded.includes("\\")) return null;
+  const full = resolve(root, `.${normalize(`/${decoded}`)}`);
+  return full === root || full.startsWith(root + sep) ? full : null;
+}
+
+async function fileAt(path: string | null): Promise<Buffer | null> {
+  if (!path) return null;
+  try {
+    if (!(await stat(path)).isFile()) return null;
+    return await readFile(path);
+  } catch {
+    return null;
+  }
+}
+
+function injectToken(html: string, token: string): string {
+  const meta = `<meta name="${TOKEN_META}" content="${token}">`;
+  return /<head[^>]*>/i.test(html)
+    ? html.replace(/<head[^>]*>/i, (head) => `${head}${meta}`)
+    : meta + html;
+}
+
+/** Starts the host on 127.0.0.1: the page, its assets and the one bridge connection. */
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const log = options.log ?? consoleLog();
+  const pageLog = options.log ?? consoleLog("page");
+  const servers = options.servers ?? DEFAULT_SERVERS;
+  const token = newToken();
+  const dataDir = resolve(options.dataDir);
+  const pageDir = resolve(options.pageDir);
+  const publicDir = options.publicDir ? resolve(options.publicDir) : null;
+
+  await prepareDataDir(dataDir);
+  const kv = await FileKeyValueStore.open(dataDir, log);
+  const secrets = await FileSecretStore.open(dataDir, log);
+  const files = new ConfinedFiles(join(dataDir, "files"));
+  const supportDir = await files.supportDir();
+  const channels = options.channels ?? new ChannelRegistry();
+  const device = deviceInfo();
+
+  let port = 0;
+  let active: { ws: WebSocket; session: Session } | null = null;
+
+  const serve = async (req: IncomingMessage, res: ServerResponse) => {
+    if (!hostAllowed(req, port)) {
+      res.writeHead(403, SECURITY_HEADERS).end();
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { ...SECURITY_HEADERS, Allow: "GET, HEAD" }).end();
+      return;
+    }
+    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    if (path === "/" || path === "/index.html") {
+      const page = await fileAt(join(pageDir, "index.html"));
+      const html = page ? injectToken(page.toString("utf8"), token) : NOT_BUILT;
+      res.writeHead(page ? 200 : 503, {
+        ...SECURITY_HEADERS,
+        "Content-Type": TYPES[".html"],
+        "Cache-Control": "no-store",
+      });
+      res.end(req.method === "HEAD" ? undefined : html);
+      return;
+    }
+    const body =
+      (await fileAt(underRoot(pageDir, path))) ??
+      (publicDir ? await fileAt(underRoot(publicDir, path)) : null);
+    if (!body) {
+      res.writeHead(404, SECURITY_HEADERS).end();
+      return;
+    }
+    res.writeHead(200, {
+      ...SECURITY_HEADERS,
+      "Content-Type": TYPES[extname(path).toLowerCase()] ?? "application/octet-stream",
+      "Content-Length": body.length,
+      "Cache-Control": path.startsWith("/assets/") ? "max-age=3600" : "no-cache",
+    });
+    res.end(req.method === "HEAD" ? undefined : body);
+  };
+
+  const server = createServer((req, res) => {
+    serve(req, res).catch((error: unknown) => {
+      log.error(`serving failed: ${(error as Error).message}`);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+
+  server.on("upgrade", (req, socket, head) => {
+    const why = refuseUpgrade(req, port, token, BRIDGE_PATH);
+    if (why) {
+      log.warn(`bridge refused (${why})`);
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      if (active) {
+        // One page at a time: a second window must not poll and print twice.
+        log.warn("bridge refused (a page is already connected)");
+        ws.close(CLOSE_BUSY, "busy");
+        return;
+      }
+      const session = new Session(
+        { kv, secrets, files, channels, log, pageLog },
+        (text) => ws.send(text),
+        (code, reason) => ws.close(code, reason),
+      );
+      active = { ws, session };
+      log.info("page connected");
+      ws.on("message", (data, isBinary) => {
+        if (isBinary) {
+          ws.close(CLOSE_PROTOCOL, "text frames only");
+          return;
+        }
+        void session.receive(data.toString());
+      });
+      ws.on("close", () => {
+        session.close();
+        if (active?.ws === ws) active = null;
+        log.info("page disconnected");
+      });
+      ws.on("error", () => ws.terminate());
+      session.hello({
+        version: WIRE_VERSION,
+        device,
+        servers,
+        settings: kv.snapshot(),
+        secrets: secrets.snapshot(),
+        supportDir,
+      });
+    });
+  });
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolveListen();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}/`;
+
+  return {
+    url,
+    port,
+    async close() {
+      for (const client of wss.clients) client.terminate();
+      active?.session.close();
+      active = null;
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+      await Promise.all([kv.flush(), secrets.flush()]);
+    },
+  };
+}

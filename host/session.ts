@@ -1,0 +1,324 @@
+import type { Socket as DgramSocket } from "node:dgram";
+import type { Socket } from "node:net";
+import { type HostValue, HttpFailure, TcpFailure } from "../src/platform/ports";
+import {
+  CLOSE_PROTOCOL,
+  decodeMessage,
+  encodeMessage,
+  isRecord,
+  type OpResult,
+  type WireError,
+  type WireEventName,
+  type WireEvents,
+  type WireHello,
+  type WireMessage,
+  type WireOp,
+} from "../src/platform/wire";
+import { describeNetError as describeSocketError } from "./adapters/addresses";
+import type { ConfinedFiles } from "./adapters/files";
+import { PathRefused } from "./adapters/files";
+import { download, sendHttp } from "./adapters/http";
+import { bindUdp, connectTcp } from "./adapters/sockets";
+import { type FileKeyValueStore, type FileSecretStore, readEntry } from "./adapters/stores";
+import { hostName, listInterfaces } from "./adapters/system";
+import { ChannelError, type ChannelRegistry, NOT_IMPLEMENTED } from "./channels";
+import type { HostLog } from "./log";
+
+class BadRequest extends Error {}
+class Missing extends Error {}
+
+export interface SessionDeps {
+  readonly kv: FileKeyValueStore;
+  readonly secrets: FileSecretStore;
+  readonly files: ConfinedFiles;
+  readonly channels: ChannelRegistry;
+  readonly log: HostLog;
+  /** The page's own log lines. */
+  readonly pageLog: HostLog;
+}
+
+function field<T>(args: unknown, name: string, ok: (v: unknown) => boolean): T {
+  const value = isRecord(args) ? args[name] : undefined;
+  if (!ok(value)) throw new BadRequest(`bad argument ${name}`);
+  return value as T;
+}
+const str = (args: unknown, name: string) =>
+  field<string>(args, name, (v) => typeof v === "string");
+const int = (args: unknown, name: string) => field<number>(args, name, Number.isSafeInteger);
+const num = (args: unknown, name: string) =>
+  field<number>(args, name, (v) => typeof v === "number" && Number.isFinite(v) && v >= 0);
+const bool = (args: unknown, name: string) =>
+  field<boolean>(args, name, (v) => typeof v === "boolean");
+const bytes = (args: unknown, name: string) =>
+  field<Uint8Array>(args, name, (v) => v instanceof Uint8Array);
+const headers = (args: unknown, name: string) =>
+  field<[string, string][]>(
+    args,
+    name,
+    (v) =>
+      Array.isArray(v) &&
+      v.every((h) => Array.isArray(h) && h.length === 2 && h.every((x) => typeof x === "string")),
+  );
+
+type Handler<O extends WireOp> = (args: unknown) => Promise<OpResult<O>>;
+
+/** One connected page: answers its requests and owns the sockets it opened. */
+export class Session {
+  private readonly tcp = new Map<number, Socket>();
+  private readonly udp = new Map<number, DgramSocket>();
+  private readonly listening = new Map<string, () => void>();
+  private nextSocket = 1;
+  private closed = false;
+  private readonly handlers: { [O in WireOp]: Handler<O> };
+
+  constructor(
+    private readonly deps: SessionDeps,
+    private readonly send: (text: string) => void,
+    private readonly drop: (code: number, reason: string) => void,
+  ) {
+    this.handlers = this.buildHandlers();
+  }
+
+  hello(hello: WireHello): void {
+    this.post({ k: "hello", hello });
+  }
+
+  async receive(text: string): Promise<void> {
+    const message = decodeMessage(text);
+    if (message?.k !== "req") {
+      this.drop(CLOSE_PROTOCOL, "bad message");
+      return;
+    }
+    const { id, op, args } = message;
+    const handler = Object.hasOwn(this.handlers, op)
+      ? (this.handlers[op as WireOp] as Handler<WireOp>)
+      : null;
+    try {
+      if (!handler) throw new BadRequest(`unknown operation ${op}`);
+      const value = await handler(args);
+      this.post({ k: "res", id, ok: true, value });
+    } catch (error) {
+      this.post({ k: "res", id, ok: false, error: this.toWireError(op, error) });
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const socket of this.tcp.values()) socket.destroy();
+    for (const socket of this.udp.values()) socket.close();
+    for (const stop of this.listening.values()) stop();
+    this.tcp.clear();
+    this.udp.clear();
+    this.listening.clear();
+  }
+
+  private post(message: WireMessage): void {
+    if (!this.closed) this.send(encodeMessage(message));
+  }
+
+  private emit<E extends WireEventName>(name: E, value: WireEvents[E]): void {
+    this.post({ k: "evt", name, value });
+  }
+
+  private toWireError(op: string, error: unknown): WireError {
+    const message = error instanceof Error ? error.message : String(error);
+    if (error instanceof Missing) return { kind: "missing", code: "not_implemented", message };
+    if (error instanceof ChannelError) return { kind: "failure", code: error.code, message };
+    if (error instanceof HttpFailure || error instanceof TcpFailure) {
+      return { kind: "failure", code: error.timeout ? "timeout" : "network", message };
+    }
+    if (error instanceof PathRefused) return { kind: "failure", code: "not_allowed", message };
+    if (error instanceof BadRequest) return { kind: "failure", code: "bad_request", message };
+    const code = (error as NodeJS.ErrnoException)?.code;
+    this.deps.log.warn(`${op} failed: ${code ?? "error"}`);
+    return { kind: "failure", code: code === "ENOENT" ? "not_found" : "io", message };
+  }
+
+  private tcpSocket(args: unknown): Socket {
+    const socket = this.tcp.get(int(args, "socket"));
+    if (!socket) throw new TcpFailure("spojení uzavřeno");
+    return socket;
+  }
+
+  private udpSocket(args: unknown): DgramSocket {
+    const socket = this.udp.get(int(args, "socket"));
+    if (!socket) throw new BadRequest("socket closed");
+    return socket;
+  }
+
+  private buildHandlers(): { [O in WireOp]: Handler<O> } {
+    const { kv, secrets, files, channels } = this.deps;
+    return {
+      "http.send": async (a) =>
+        sendHttp({
+          method: str(a, "method"),
+          url: str(a, "url"),
+          headers: headers(a, "headers"),
+          body: isRecord(a) && a.body instanceof Uint8Array ? a.body : null,
+          timeoutMs: num(a, "timeoutMs"),
+        }),
+      "http.download": async (a) => {
+        const target = await files.resolve(str(a, "path"));
+        return download(
+          {
+            url: str(a, "url"),
+            headers: headers(a, "headers"),
+            path: str(a, "path"),
+            connectTimeoutMs: num(a, "connectTimeoutMs"),
+            idleTimeoutMs: num(a, "idleTimeoutMs"),
+            maxRedirects: int(a, "maxRedirects"),
+          },
+          target,
+        );
+      },
+      "kv.write": async (a) => {
+        const key = str(a, "key");
+        const raw = isRecord(a) ? a.entry : undefined;
+        const entry = raw === null ? null : readEntry(raw);
+        if (raw !== null && !entry) throw new BadRequest(`bad value for ${key}`);
+        await kv.apply(key, entry);
+        return null;
+      },
+      "secret.write": async (a) => {
+        const key = str(a, "key");
+        const value = isRecord(a) ? a.value : undefined;
+        if (value === null) await secrets.remove(key);
+        else if (typeof value === "string") await secrets.set(key, value);
+        else throw new BadRequest("bad secret");
+        return null;
+      },
+      "tcp.connect": async (a) => {
+        const socket = await connectTcp(str(a, "host"), int(a, "port"), num(a, "timeoutMs"));
+        if (this.closed) {
+          socket.destroy();
+          throw new TcpFailure("spojení uzavřeno");
+        }
+        const id = this.nextSocket++;
+        this.tcp.set(id, socket);
+        let failure: string | null = null;
+        socket.on("data", (chunk: Buffer) =>
+          this.emit("tcp.data", { socket: id, bytes: new Uint8Array(chunk) }),
+        );
+        socket.on("error", (error) => {
+          failure = describeSocketError(error);
+        });
+        socket.on("close", () => {
+          this.tcp.delete(id);
+          this.emit("tcp.close", { socket: id, error: failure });
+        });
+        return id;
+      },
+      "tcp.write": async (a) => {
+        const socket = this.tcpSocket(a);
+        const data = bytes(a, "bytes");
+        await new Promise<void>((resolve, reject) =>
+          socket.write(data, (error) =>
+            error ? reject(new TcpFailure(describeSocketError(error))) : resolve(),
+          ),
+        );
+        return null;
+      },
+      "tcp.end": async (a) => {
+        const socket = this.tcpSocket(a);
+        await new Promise<void>((resolve) => socket.end(resolve));
+        return null;
+      },
+      "tcp.destroy": async (a) => {
+        this.tcp.get(int(a, "socket"))?.destroy();
+        return null;
+      },
+      "udp.bind": async (a) => {
+        const address = isRecord(a) && typeof a.address === "string" ? a.address : null;
+        const socket = await bindUdp(int(a, "port"), address);
+        const id = this.nextSocket++;
+        this.udp.set(id, socket);
+        socket.on("message", (msg, rinfo) =>
+          this.emit("udp.message", {
+            socket: id,
+            bytes: new Uint8Array(msg),
+            address: rinfo.address,
+            port: rinfo.port,
+          }),
+        );
+        socket.on("error", (error) => this.deps.log.warn(`udp: ${describeSocketError(error)}`));
+        socket.on("close", () => this.udp.delete(id));
+        return { socket: id, port: socket.address().port };
+      },
+      "udp.broadcast": async (a) => {
+        this.udpSocket(a).setBroadcast(bool(a, "on"));
+        return null;
+      },
+      "udp.ttl": async (a) => {
+        this.udpSocket(a).setTTL(int(a, "ttl"));
+        return null;
+      },
+      "udp.send": async (a) => {
+        const socket = this.udpSocket(a);
+        const data = bytes(a, "bytes");
+        await new Promise<void>((resolve, reject) =>
+          socket.send(data, int(a, "port"), str(a, "address"), (error) =>
+            error ? reject(new Error(describeSocketError(error))) : resolve(),
+          ),
+        );
+        return null;
+      },
+      "udp.close": async (a) => {
+        this.udp.get(int(a, "socket"))?.close();
+        return null;
+      },
+      "net.interfaces": async () =>
+        listInterfaces().map((i) => ({ name: i.name, addresses: [...i.addresses] })),
+      "net.hostName": async () => hostName(),
+      "files.read": async (a) => files.readBytes(str(a, "path")),
+      "files.write": async (a) => {
+        await files.writeBytes(str(a, "path"), bytes(a, "bytes"));
+        return null;
+      },
+      "files.exists": async (a) => files.exists(str(a, "path")),
+      "files.size": async (a) => files.size(str(a, "path")),
+      "files.remove": async (a) => {
+        await files.remove(str(a, "path"));
+        return null;
+      },
+      "files.list": async (a) => files.list(str(a, "path")),
+      "files.mkdir": async (a) => {
+        await files.makeDir(str(a, "path"));
+        return null;
+      },
+      "channel.invoke": async (a) => {
+        const channel = str(a, "channel");
+        const method = str(a, "method");
+        const handler = channels.get(channel);
+        if (!handler) throw new Missing(`Not implemented: ${channel}#${method}`);
+        const value = await handler.invoke(method, (isRecord(a) ? a.args : null) as HostValue);
+        if (value === NOT_IMPLEMENTED) throw new Missing(`Not implemented: ${channel}#${method}`);
+        return value;
+      },
+      "channel.listen": async (a) => {
+        const channel = str(a, "channel");
+        const handler = channels.get(channel);
+        if (!handler?.listen || this.listening.has(channel)) return null;
+        this.listening.set(
+          channel,
+          handler.listen((value) => this.emit("channel.event", { channel, value })),
+        );
+        return null;
+      },
+      "channel.cancel": async (a) => {
+        const channel = str(a, "channel");
+        this.listening.get(channel)?.();
+        this.listening.delete(channel);
+        return null;
+      },
+      log: async (a) => {
+        const level = str(a, "level");
+        const text = str(a, "message");
+        if (level === "error") this.deps.pageLog.error(text);
+        else if (level === "warn") this.deps.pageLog.warn(text);
+        else this.deps.pageLog.info(text);
+        return null;
+      },
+    };
+  }
+}

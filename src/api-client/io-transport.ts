@@ -1,0 +1,66 @@
+// The transport over the platform's HTTP port. The host sends the exchange (it keeps header
+// case and never follows a redirect); certificate checks stay on there.
+
+import { type HttpClient, HttpFailure } from "../platform/ports";
+import {
+  type HttpTransport,
+  TransportException,
+  type TransportRequest,
+  TransportResponse,
+  timeoutMessage,
+} from "./transport";
+
+/** Programming faults are not transport failures: they pass every conversion unchanged. */
+export function isProgrammingFault(e: unknown): boolean {
+  return e instanceof TypeError || e instanceof RangeError || e instanceof ReferenceError;
+}
+
+const LOOPBACK = /^(127(\.\d{1,3}){3}|localhost|\[::1\])$/i;
+
+/** https anywhere; plain http only to a loopback address (the local simulator). */
+function checkAddress(url: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new TransportException(`Invalid address: ${url}`);
+  }
+  if (parsed.protocol === "https:") return;
+  if (parsed.protocol === "http:" && LOOPBACK.test(parsed.hostname)) return;
+  throw new TransportException(
+    parsed.protocol === "http:"
+      ? "Plain http is allowed only for a loopback address."
+      : `Unsupported address scheme: ${parsed.protocol}`,
+  );
+}
+
+export class IoTransport implements HttpTransport {
+  readonly client: HttpClient;
+
+  constructor(client: HttpClient) {
+    this.client = client;
+  }
+
+  async send(request: TransportRequest): Promise<TransportResponse> {
+    try {
+      checkAddress(request.url);
+      const answer = await this.client.send({
+        method: request.method,
+        url: request.url,
+        headers: request.headers.map(([n, v]) => [n, v] as const),
+        body: request.body,
+        timeoutMs: request.timeoutMs,
+      });
+      return new TransportResponse(answer.status, answer.headers, answer.body);
+    } catch (e) {
+      if (e instanceof TransportException || isProgrammingFault(e)) throw e;
+      if (e instanceof HttpFailure) {
+        throw new TransportException(
+          e.timeout ? timeoutMessage(request.timeoutMs) : e.message,
+          e.timeout,
+        );
+      }
+      throw new TransportException(e instanceof Error ? e.message : String(e));
+    }
+  }
+}

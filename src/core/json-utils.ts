@@ -1,0 +1,147 @@
+// Lenient readers of outside data. They never throw: a missing, mistyped or unreadable
+// value becomes the stated fallback.
+
+import { parseLocalDateTime } from "./local-time";
+import {
+  isReadableInteger,
+  normalizeZero,
+  parseDecimalText,
+  parseIntegerText,
+  roundHalfAwayFromZero,
+} from "./numbers";
+
+/** A decoded JSON object with text keys. */
+export type JsonObject = Readonly<Record<string, unknown>>;
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** A JSON object: a plain object, or a Map from the order-keeping decoder. */
+export function isJsonObject(value: unknown): boolean {
+  return isPlainObject(value) || value instanceof Map;
+}
+
+/** The value under an own key of an object; undefined when absent. */
+export function field(obj: JsonObject, key: string): unknown {
+  return Object.hasOwn(obj, key) ? obj[key] : undefined;
+}
+
+/** Whether the object has the key itself (null values count). */
+export function hasKey(obj: JsonObject, key: string): boolean {
+  return Object.hasOwn(obj, key);
+}
+
+function isInteger(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value);
+}
+
+function isDecimal(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value) && !Number.isInteger(value);
+}
+
+export function asBool(value: unknown, fallback = false): boolean {
+  if (typeof value === "boolean") return value;
+  if (isInteger(value)) return isReadableInteger(value) ? value !== 0 : fallback;
+  if (typeof value === "string") {
+    const text = value.trim().toLowerCase();
+    if (text === "1" || text === "true" || text === "yes") return true;
+    if (text === "0" || text === "false" || text === "no" || text === "") return false;
+  }
+  return fallback;
+}
+
+function roundedInteger(value: number, fallback: number): number {
+  const n = roundHalfAwayFromZero(value);
+  return isReadableInteger(n) ? n : fallback;
+}
+
+export function asInt(value: unknown, fallback = 0): number {
+  if (isInteger(value)) return isReadableInteger(value) ? normalizeZero(value) : fallback;
+  if (isDecimal(value)) return roundedInteger(value, fallback);
+  if (typeof value === "boolean") return value ? 1 : 0;
+  if (typeof value === "string") {
+    const text = value.trim();
+    const whole = parseIntegerText(text);
+    if (whole !== null) return whole;
+    const decimal = parseDecimalText(text);
+    if (decimal !== null) return roundedInteger(decimal, fallback);
+  }
+  return fallback;
+}
+
+export function asDouble(value: unknown, fallback = 0): number {
+  if (isDecimal(value)) return value;
+  if (isInteger(value)) return isReadableInteger(value) ? normalizeZero(value) : fallback;
+  if (typeof value === "string") {
+    return parseDecimalText(value.trim().replaceAll(",", ".")) ?? fallback;
+  }
+  return fallback;
+}
+
+function textForm(value: unknown): string | null {
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) return null;
+    if (Number.isInteger(value))
+      return isReadableInteger(value) ? String(normalizeZero(value)) : null;
+    return String(value);
+  }
+  if (typeof value === "boolean") return value ? "true" : "false";
+  if (Array.isArray(value) || isJsonObject(value)) {
+    try {
+      return JSON.stringify(value instanceof Map ? Object.fromEntries(value) : value) ?? null;
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+export function asString(value: unknown, fallback = ""): string {
+  if (value === null || value === undefined) return fallback;
+  if (typeof value === "string") return value;
+  return textForm(value) ?? fallback;
+}
+
+export function asStringOrNull(value: unknown): string | null {
+  const text = asString(value).trim();
+  return text === "" ? null : text;
+}
+
+export function asMapOrNull(value: unknown): JsonObject | null {
+  if (isPlainObject(value)) return value;
+  if (value instanceof Map) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of value) if (typeof k === "string") out[k] = v;
+    return out;
+  }
+  return null;
+}
+
+/** The object itself, or an empty object for anything else. */
+export function asMap(value: unknown): JsonObject {
+  return asMapOrNull(value) ?? {};
+}
+
+export function asMapList(value: unknown): JsonObject[] {
+  let elements: Iterable<unknown>;
+  if (Array.isArray(value)) elements = value;
+  else if (value instanceof Map) elements = value.values();
+  else if (isPlainObject(value)) elements = Object.values(value);
+  else return [];
+  const out: JsonObject[] = [];
+  for (const element of elements) {
+    const obj = asMapOrNull(element);
+    if (obj) out.push(obj);
+  }
+  return out;
+}
+
+/** A local date-time, or null for empty, all-zero or unreadable texts. */
+export function parseMysqlDateTime(value: unknown): Date | null {
+  const text = asString(value).trim();
+  if (text === "" || text.startsWith("0000-00-00")) return null;
+  return parseLocalDateTime(text.replace(" ", "T"));
+}

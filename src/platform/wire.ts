@@ -1,0 +1,250 @@
+// The page-host protocol: one WebSocket, JSON text frames. The page sends requests with an id,
+// the host answers each with a reply of the same id and pushes events for open sockets and
+// host channels. Errors keep "missing" (nothing on the host handles it) apart from "failure".
+
+import type { DeviceInfo, Header, HostValue, KvEntry } from "./ports";
+
+export const WIRE_VERSION = 1;
+export const BRIDGE_PATH = "/bridge";
+/** Name of the meta tag through which the served page receives the launch token. */
+export const TOKEN_META = "kds-token";
+/** Close code of a connection refused because another page is open. */
+export const CLOSE_BUSY = 4409;
+/** Close code of a connection whose message could not be read. */
+export const CLOSE_PROTOCOL = 4400;
+
+export type WireEntry = readonly [key: string, entry: KvEntry];
+
+export interface WireError {
+  readonly kind: "missing" | "failure";
+  /** "timeout", "not_allowed", "bad_request", "io", a channel's own code, ... */
+  readonly code: string;
+  readonly message: string;
+}
+
+export interface WireHello {
+  readonly version: number;
+  readonly device: DeviceInfo;
+  readonly servers: { readonly production: string; readonly development: string };
+  readonly settings: readonly WireEntry[];
+  readonly secrets: readonly (readonly [key: string, value: string])[];
+  readonly supportDir: string;
+}
+
+/** Every request the page may send, with its arguments and the value of its reply. */
+export interface WireOps {
+  "http.send": {
+    args: {
+      method: string;
+      url: string;
+      headers: readonly Header[];
+      body: Uint8Array | null;
+      timeoutMs: number;
+    };
+    result: { status: number; headers: readonly Header[]; body: Uint8Array };
+  };
+  "http.download": {
+    args: {
+      url: string;
+      headers: readonly Header[];
+      path: string;
+      connectTimeoutMs: number;
+      idleTimeoutMs: number;
+      maxRedirects: number;
+    };
+    result: { status: number; bytes: number };
+  };
+  "kv.write": { args: { key: string; entry: KvEntry | null }; result: null };
+  "secret.write": { args: { key: string; value: string | null }; result: null };
+  "tcp.connect": { args: { host: string; port: number; timeoutMs: number }; result: number };
+  "tcp.write": { args: { socket: number; bytes: Uint8Array }; result: null };
+  "tcp.end": { args: { socket: number }; result: null };
+  "tcp.destroy": { args: { socket: number }; result: null };
+  "udp.bind": {
+    args: { port: number; address: string | null };
+    result: { socket: number; port: number };
+  };
+  "udp.broadcast": { args: { socket: number; on: boolean }; result: null };
+  "udp.ttl": { args: { socket: number; ttl: number }; result: null };
+  "udp.send": {
+    args: { socket: number; bytes: Uint8Array; port: number; address: string };
+    result: null;
+  };
+  "udp.close": { args: { socket: number }; result: null };
+  "net.interfaces": {
+    args: null;
+    result: {
+      name: string;
+      addresses: {
+        address: string;
+        family: "IPv4" | "IPv6";
+        prefixLength: number;
+        internal: boolean;
+      }[];
+    }[];
+  };
+  "net.hostName": { args: null; result: string };
+  "files.read": { args: { path: string }; result: Uint8Array };
+  "files.write": { args: { path: string; bytes: Uint8Array }; result: null };
+  "files.exists": { args: { path: string }; result: boolean };
+  "files.size": { args: { path: string }; result: number };
+  "files.remove": { args: { path: string }; result: null };
+  "files.list": { args: { path: string }; result: string[] };
+  "files.mkdir": { args: { path: string }; result: null };
+  "channel.invoke": {
+    args: { channel: string; method: string; args: HostValue };
+    result: HostValue;
+  };
+  "channel.listen": { args: { channel: string }; result: null };
+  "channel.cancel": { args: { channel: string }; result: null };
+  log: { args: { level: "debug" | "info" | "warn" | "error"; message: string }; result: null };
+}
+
+export type WireOp = keyof WireOps;
+export type OpArgs<O extends WireOp> = WireOps[O]["args"];
+export type OpResult<O extends WireOp> = WireOps[O]["result"];
+
+/** Events the host pushes. */
+export interface WireEvents {
+  "tcp.data": { socket: number; bytes: Uint8Array };
+  "tcp.close": { socket: number; error: string | null };
+  "udp.message": { socket: number; bytes: Uint8Array; address: string; port: number };
+  "channel.event": { channel: string; value: HostValue };
+}
+
+export type WireEventName = keyof WireEvents;
+
+export type WireMessage =
+  | { readonly k: "hello"; readonly hello: WireHello }
+  | { readonly k: "req"; readonly id: number; readonly op: string; readonly args: unknown }
+  | { readonly k: "res"; readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly k: "res"; readonly id: number; readonly ok: false; readonly error: WireError }
+  | { readonly k: "evt"; readonly name: string; readonly value: unknown };
+
+/** Turns a message into one text frame; bytes travel as base64. */
+export function encodeMessage(message: WireMessage): string {
+  return JSON.stringify(toJson(message));
+}
+
+/** Reads one text frame; null when it is not a well-formed message. */
+export function decodeMessage(text: string): WireMessage | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const value = fromJson(raw);
+  if (!isRecord(value) || typeof value.k !== "string") return null;
+  switch (value.k) {
+    case "hello":
+      return isRecord(value.hello) ? (value as WireMessage) : null;
+    case "req":
+      return Number.isSafeInteger(value.id) && typeof value.op === "string"
+        ? (value as WireMessage)
+        : null;
+    case "res":
+      if (!Number.isSafeInteger(value.id) || typeof value.ok !== "boolean") return null;
+      if (value.ok === false && !isWireError(value.error)) return null;
+      return value as WireMessage;
+    case "evt":
+      return typeof value.name === "string" ? (value as WireMessage) : null;
+    default:
+      return null;
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !isBytes(value);
+}
+
+function isBytes(value: unknown): value is Uint8Array {
+  return value instanceof Uint8Array;
+}
+
+function isWireError(value: unknown): value is WireError {
+  return (
+    isRecord(value) &&
+    (value.kind === "missing" || value.kind === "failure") &&
+    typeof value.code === "string" &&
+    typeof value.message === "string"
+  );
+}
+
+// Tags: {"$b": base64} is bytes; {"$o": {...}} is a map whose own keys start with "$", so that
+// no key a channel sends can be mistaken for a tag.
+function toJson(value: unknown): unknown {
+  if (value === undefined) return null;
+  if (value === null || typeof value !== "object") return value;
+  if (isBytes(value)) return { $b: toBase64(value) };
+  if (Array.isArray(value)) return value.map(toJson);
+  const entries = Object.entries(value).map(([k, v]) => [k, toJson(v)] as const);
+  const plain = Object.fromEntries(entries.filter(([, v]) => v !== undefined));
+  return entries.some(([k]) => k.startsWith("$")) ? { $o: plain } : plain;
+}
+
+function fromJson(value: unknown): unknown {
+  if (value === null || typeof value !== "object") return value;
+  if (Array.isArray(value)) return value.map(fromJson);
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.length === 1) {
+    if (keys[0] === "$b" && typeof record.$b === "string") return fromBase64(record.$b);
+    if (keys[0] === "$o" && isRecord(record.$o)) return mapValues(record.$o);
+  }
+  return mapValues(record);
+}
+
+function mapValues(record: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(record).map(([k, v]) => [k, fromJson(v)]));
+}
+
+const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const LOOKUP = (() => {
+  const table = new Int16Array(128).fill(-1);
+  for (let i = 0; i < ALPHABET.length; i++) table[ALPHABET.charCodeAt(i)] = i;
+  return table;
+})();
+
+export function toBase64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  let chunk = "";
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i]!;
+    const b = i + 1 < bytes.length ? bytes[i + 1]! : 0;
+    const c = i + 2 < bytes.length ? bytes[i + 2]! : 0;
+    const n = (a << 16) | (b << 8) | c;
+    chunk +=
+      ALPHABET[(n >> 18) & 63]! +
+      ALPHABET[(n >> 12) & 63]! +
+      (i + 1 < bytes.length ? ALPHABET[(n >> 6) & 63]! : "=") +
+      (i + 2 < bytes.length ? ALPHABET[n & 63]! : "=");
+    if (chunk.length >= 8192) {
+      parts.push(chunk);
+      chunk = "";
+    }
+  }
+  parts.push(chunk);
+  return parts.join("");
+}
+
+/** Decodes base64; characters outside the alphabet end the data (a malformed frame reads short). */
+export function fromBase64(text: string): Uint8Array {
+  const clean = text.replace(/=+$/, "");
+  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
+  let bits = 0;
+  let acc = 0;
+  let n = 0;
+  for (let i = 0; i < clean.length; i++) {
+    const code = clean.charCodeAt(i);
+    const v = code < 128 ? LOOKUP[code]! : -1;
+    if (v < 0) break;
+    acc = (acc << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[n++] = (acc >> bits) & 0xff;
+    }
+  }
+  return n === out.length ? out : out.slice(0, n);
+}

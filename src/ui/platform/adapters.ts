@@ -1,0 +1,434 @@
+// The ports of the platform over the host bridge, plus the few the browser provides itself
+// (sound, screen).
+import { MemoryKeyValueStore, MemorySecretStore } from "../../platform/memory-stores";
+import {
+  type Downloader,
+  type DownloadRequest,
+  type DownloadResult,
+  type Files,
+  type HostChannels,
+  HostFailure,
+  HostMissing,
+  type HostValue,
+  type HttpClient,
+  HttpFailure,
+  type HttpRequest,
+  type HttpResponse,
+  type KvEntry,
+  type Log,
+  type NetworkInfo,
+  type NetworkInterface,
+  type Screen,
+  type SoundPlayer,
+  type TcpConnector,
+  TcpFailure,
+  type TcpSocket,
+  type UdpDatagram,
+  type UdpFactory,
+  type UdpSocket,
+} from "../../platform/ports";
+import { BridgeError, type HostBridge } from "./bridge";
+
+const text = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const timedOut = (error: unknown) => error instanceof BridgeError && error.code === "timeout";
+
+export class BridgeHttpClient implements HttpClient {
+  constructor(private readonly bridge: HostBridge) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    try {
+      return await this.bridge.request("http.send", {
+        method: request.method,
+        url: request.url,
+        headers: request.headers,
+        body: request.body ?? null,
+        timeoutMs: request.timeoutMs,
+      });
+    } catch (error) {
+      throw new HttpFailure(text(error), timedOut(error));
+    }
+  }
+}
+
+export class BridgeDownloader implements Downloader {
+  constructor(private readonly bridge: HostBridge) {}
+
+  async download(request: DownloadRequest): Promise<DownloadResult> {
+    try {
+      return await this.bridge.request("http.download", { ...request });
+    } catch (error) {
+      throw new HttpFailure(text(error), timedOut(error));
+    }
+  }
+}
+
+/** The settings snapshot from the hello; every write goes to the host in call order. */
+export class BridgeKeyValueStore extends MemoryKeyValueStore {
+  constructor(
+    private readonly bridge: HostBridge,
+    initial: Iterable<readonly [string, KvEntry]>,
+  ) {
+    super(initial);
+  }
+
+  protected override async persist(key: string, entry: KvEntry | null): Promise<void> {
+    // The base class keeps a write log for tests; a page that runs for weeks must not.
+    this.writes.length = 0;
+    await this.bridge.request("kv.write", { key, entry });
+  }
+}
+
+export class BridgeSecretStore extends MemorySecretStore {
+  constructor(
+    private readonly bridge: HostBridge,
+    initial: Iterable<readonly [string, string]>,
+  ) {
+    super(initial);
+  }
+
+  protected override async persist(key: string, value: string | null): Promise<void> {
+    await this.bridge.request("secret.write", { key, value });
+  }
+}
+
+/** Holds what arrives before anyone listens, so a fast peer's first bytes are not lost. */
+class Fanout<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+  private readonly early: T[] = [];
+
+  add(listener: (value: T) => void): () => void {
+    this.listeners.add(listener);
+    for (const value of this.early.splice(0)) listener(value);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(value: T): void {
+    if (this.listeners.size === 0) this.early.push(value);
+    for (const listener of this.listeners) listener(value);
+  }
+}
+
+class BridgeTcpSocket implements TcpSocket {
+  readonly data = new Fanout<Uint8Array>();
+  readonly closed = new Fanout<string | null>();
+  private ended = false;
+
+  constructor(
+    private readonly bridge: HostBridge,
+    readonly id: number,
+  ) {}
+
+  async write(bytes: Uint8Array): Promise<void> {
+    try {
+      await this.bridge.request("tcp.write", { socket: this.id, bytes });
+    } catch (error) {
+      throw new TcpFailure(text(error), timedOut(error));
+    }
+  }
+
+  onData(listener: (bytes: Uint8Array) => void): () => void {
+    return this.data.add(listener);
+  }
+
+  onClose(listener: (error: string | null) => void): () => void {
+    return this.closed.add(listener);
+  }
+
+  async end(): Promise<void> {
+    try {
+      await this.bridge.request("tcp.end", { socket: this.id });
+    } catch (error) {
+      throw new TcpFailure(text(error));
+    }
+  }
+
+  destroy(): void {
+    this.bridge.request("tcp.destroy", { socket: this.id }).catch(() => {});
+  }
+
+  /** The host reported the end of the connection. */
+  finish(error: string | null): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.closed.emit(error);
+  }
+}
+
+export class BridgeTcpConnector implements TcpConnector {
+  private readonly sockets = new Map<number, BridgeTcpSocket>();
+
+  constructor(private readonly bridge: HostBridge) {
+    bridge.on("tcp.data", ({ socket, bytes }) => this.sockets.get(socket)?.data.emit(bytes));
+    bridge.on("tcp.close", ({ socket, error }) => {
+      this.sockets.get(socket)?.finish(error);
+      this.sockets.delete(socket);
+    });
+    bridge.onLost(() => {
+      for (const socket of this.sockets.values()) socket.finish("spojení s hostitelem přerušeno");
+      this.sockets.clear();
+    });
+  }
+
+  async connect(
+    host: string,
+    port: number,
+    options: { readonly timeoutMs: number },
+  ): Promise<TcpSocket> {
+    let id: number;
+    try {
+      id = await this.bridge.request("tcp.connect", { host, port, timeoutMs: options.timeoutMs });
+    } catch (error) {
+      throw new TcpFailure(text(error), timedOut(error));
+    }
+    const socket = new BridgeTcpSocket(this.bridge, id);
+    this.sockets.set(id, socket);
+    return socket;
+  }
+}
+
+class BridgeUdpSocket implements UdpSocket {
+  readonly messages = new Fanout<UdpDatagram>();
+
+  constructor(
+    private readonly bridge: HostBridge,
+    private readonly id: number,
+    readonly port: number,
+    private readonly log: Log,
+  ) {}
+
+  setBroadcast(on: boolean): void {
+    this.bridge
+      .request("udp.broadcast", { socket: this.id, on })
+      .catch((e: unknown) => this.log.warn(`UDP: ${text(e)}`));
+  }
+
+  setTtl(ttl: number): void {
+    this.bridge
+      .request("udp.ttl", { socket: this.id, ttl })
+      .catch((e: unknown) => this.log.warn(`UDP: ${text(e)}`));
+  }
+
+  async send(bytes: Uint8Array, port: number, address: string): Promise<void> {
+    await this.bridge.request("udp.send", { socket: this.id, bytes, port, address });
+  }
+
+  onMessage(listener: (datagram: UdpDatagram) => void): () => void {
+    return this.messages.add(listener);
+  }
+
+  close(): void {
+    this.bridge.request("udp.close", { socket: this.id }).catch(() => {});
+  }
+}
+
+export class BridgeUdpFactory implements UdpFactory {
+  private readonly sockets = new Map<number, BridgeUdpSocket>();
+
+  constructor(
+    private readonly bridge: HostBridge,
+    private readonly log: Log,
+  ) {
+    bridge.on("udp.message", ({ socket, bytes, address, port }) =>
+      this.sockets.get(socket)?.messages.emit({ bytes, address, port }),
+    );
+  }
+
+  async bind(options: { readonly port?: number; readonly address?: string }): Promise<UdpSocket> {
+    const { socket, port } = await this.bridge.request("udp.bind", {
+      port: options.port ?? 0,
+      address: options.address ?? null,
+    });
+    const udp = new BridgeUdpSocket(this.bridge, socket, port, this.log);
+    this.sockets.set(socket, udp);
+    return udp;
+  }
+}
+
+export class BridgeNetworkInfo implements NetworkInfo {
+  constructor(private readonly bridge: HostBridge) {}
+
+  interfaces(): Promise<NetworkInterface[]> {
+    return this.bridge.request("net.interfaces", null);
+  }
+
+  hostName(): Promise<string> {
+    return this.bridge.request("net.hostName", null);
+  }
+}
+
+export class BridgeFiles implements Files {
+  constructor(
+    private readonly bridge: HostBridge,
+    private readonly dir: string,
+  ) {}
+
+  readBytes(path: string): Promise<Uint8Array> {
+    return this.bridge.request("files.read", { path });
+  }
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await this.bridge.request("files.write", { path, bytes });
+  }
+  exists(path: string): Promise<boolean> {
+    return this.bridge.request("files.exists", { path });
+  }
+  size(path: string): Promise<number> {
+    return this.bridge.request("files.size", { path });
+  }
+  async remove(path: string): Promise<void> {
+    await this.bridge.request("files.remove", { path });
+  }
+  list(dir: string): Promise<string[]> {
+    return this.bridge.request("files.list", { path: dir });
+  }
+  async makeDir(dir: string): Promise<void> {
+    await this.bridge.request("files.mkdir", { path: dir });
+  }
+  async supportDir(): Promise<string> {
+    return this.dir;
+  }
+}
+
+export class BridgeHostChannels implements HostChannels {
+  private readonly listeners = new Map<string, Set<(event: HostValue) => void>>();
+
+  constructor(
+    private readonly bridge: HostBridge,
+    private readonly log: Log,
+  ) {
+    bridge.on("channel.event", ({ channel, value }) => {
+      for (const listener of this.listeners.get(channel) ?? []) listener(value);
+    });
+  }
+
+  async invoke(channel: string, method: string, args?: HostValue): Promise<HostValue> {
+    try {
+      return await this.bridge.request("channel.invoke", { channel, method, args: args ?? null });
+    } catch (error) {
+      if (error instanceof BridgeError && error.kind === "missing") {
+        throw new HostMissing(channel, method);
+      }
+      throw new HostFailure(error instanceof BridgeError ? error.code : "error", text(error));
+    }
+  }
+
+  listen(channel: string, listener: (event: HostValue) => void): () => void {
+    let set = this.listeners.get(channel);
+    if (!set) {
+      this.listeners.set(channel, (set = new Set()));
+      this.bridge
+        .request("channel.listen", { channel })
+        .catch((e: unknown) => this.log.warn(`${channel}: ${text(e)}`));
+    }
+    set.add(listener);
+    return () => {
+      if (!set.delete(listener) || set.size > 0) return;
+      this.listeners.delete(channel);
+      this.bridge.request("channel.cancel", { channel }).catch(() => {});
+    };
+  }
+}
+
+/** Writes to the browser console and, when connected, to the host's output. */
+export class BridgeLog implements Log {
+  constructor(private readonly bridge: HostBridge) {}
+
+  private line(level: "debug" | "info" | "warn" | "error", message: string): void {
+    console[level](message);
+    if (this.bridge.connected) this.bridge.request("log", { level, message }).catch(() => {});
+  }
+  debug(message: string): void {
+    this.line("debug", message);
+  }
+  info(message: string): void {
+    this.line("info", message);
+  }
+  warn(message: string): void {
+    this.line("warn", message);
+  }
+  error(message: string): void {
+    this.line("error", message);
+  }
+}
+
+/** One audio element for the application; a new tone stops the one playing. */
+export class BrowserSoundPlayer implements SoundPlayer {
+  private audio: HTMLAudioElement | null = null;
+
+  constructor(private readonly base = "./assets/") {}
+
+  async play(assetPath: string, options: { readonly volume: number }): Promise<void> {
+    await this.stop();
+    const audio = new Audio(this.base + assetPath);
+    audio.volume = Math.min(1, Math.max(0, options.volume));
+    this.audio = audio;
+    await audio.play();
+  }
+
+  async stop(): Promise<void> {
+    if (!this.audio) return;
+    this.audio.pause();
+    this.audio.currentTime = 0;
+    this.audio = null;
+  }
+
+  dispose(): void {
+    void this.stop();
+  }
+}
+
+/** Wake lock, orientation, full screen and the return to the foreground. */
+export class BrowserScreen implements Screen {
+  private wanted = false;
+  private sentinel: WakeLockSentinel | null = null;
+
+  constructor(private readonly doc: Document = document) {
+    // The browser drops a wake lock whenever the page is hidden; take it again on return.
+    this.onResume(() => {
+      if (this.wanted) void this.acquire();
+    });
+  }
+
+  async setWakeLock(on: boolean): Promise<void> {
+    this.wanted = on;
+    if (on) await this.acquire();
+    else {
+      const sentinel = this.sentinel;
+      this.sentinel = null;
+      await sentinel?.release();
+    }
+  }
+
+  async setLandscape(): Promise<void> {
+    const orientation = screen.orientation as ScreenOrientation & {
+      lock?: (o: string) => Promise<void>;
+    };
+    await orientation.lock?.("landscape");
+  }
+
+  async setImmersive(on: boolean): Promise<void> {
+    if (on && !this.doc.fullscreenElement) {
+      await this.doc.documentElement.requestFullscreen?.();
+    } else if (!on && this.doc.fullscreenElement) {
+      await this.doc.exitFullscreen();
+    }
+  }
+
+  onResume(listener: () => void): () => void {
+    const handler = () => {
+      if (this.doc.visibilityState === "visible") listener();
+    };
+    this.doc.addEventListener("visibilitychange", handler);
+    return () => this.doc.removeEventListener("visibilitychange", handler);
+  }
+
+  isForeground(): boolean {
+    return this.doc.visibilityState === "visible";
+  }
+
+  private async acquire(): Promise<void> {
+    if (this.sentinel && !this.sentinel.released) return;
+    const lock = (navigator as Navigator & { wakeLock?: WakeLock }).wakeLock;
+    if (!lock) return;
+    this.sentinel = await lock.request("screen");
+  }
+}

@@ -1,0 +1,155 @@
+import { describe, expect, it } from "vitest";
+import { HostFailure, HostMissing, HttpFailure } from "../../platform/ports";
+import {
+  CLOSE_BUSY,
+  decodeMessage,
+  encodeMessage,
+  type WireHello,
+  type WireMessage,
+} from "../../platform/wire";
+import { BridgeUnavailable, HostBridge, type SocketLike } from "./bridge";
+import { platformOver } from "./platform";
+
+class FakeSocket implements SocketLike {
+  readonly sent: Array<WireMessage & { k: "req" }> = [];
+  onopen: SocketLike["onopen"] = null;
+  onmessage: SocketLike["onmessage"] = null;
+  onclose: SocketLike["onclose"] = null;
+  onerror: SocketLike["onerror"] = null;
+  send(text: string) {
+    this.sent.push(decodeMessage(text) as WireMessage & { k: "req" });
+  }
+  close() {
+    this.onclose?.({ code: 1000 });
+  }
+  deliver(message: WireMessage) {
+    this.onmessage?.({ data: encodeMessage(message) });
+  }
+  reply(index: number, value: unknown) {
+    this.deliver({ k: "res", id: this.sent[index]!.id, ok: true, value });
+  }
+  fail(index: number, kind: "missing" | "failure", code: string, message = "boom") {
+    this.deliver({ k: "res", id: this.sent[index]!.id, ok: false, error: { kind, code, message } });
+  }
+}
+
+const hello: WireHello = {
+  version: 1,
+  device: {
+    versionName: "1.0.0",
+    buildNumber: "10000",
+    model: "Linux x64",
+    buildId: "6.1",
+    osName: "linux",
+    osVersion: "6.1",
+    runtimeName: "Node.js",
+    runtimeVersion: "20",
+  },
+  servers: { production: "https://p.test", development: "https://d.test" },
+  settings: [["keep_screen_on", { t: "b", v: true }]],
+  secrets: [["staff_session_v2", "tok"]],
+  supportDir: "/data/files",
+};
+
+async function connected() {
+  const socket = new FakeSocket();
+  const pending = HostBridge.connect("ws://x", () => socket);
+  socket.deliver({ k: "hello", hello });
+  const bridge = await pending;
+  return { socket, bridge, platform: platformOver(bridge) };
+}
+
+describe("page bridge", () => {
+  it("refuses with the reason the host closed for", async () => {
+    for (const [code, reason] of [
+      [CLOSE_BUSY, "busy"],
+      [1006, "unreachable"],
+    ] as const) {
+      const socket = new FakeSocket();
+      const pending = HostBridge.connect("ws://x", () => socket);
+      socket.onclose?.({ code });
+      await expect(pending).rejects.toEqual(new BridgeUnavailable(reason));
+    }
+  });
+
+  it("loads the snapshot and applies writes at once, persisting them in call order", async () => {
+    const { socket, platform } = await connected();
+    expect(platform.kv.getBool("keep_screen_on")).toBe(true);
+    expect(platform.secrets.get("staff_session_v2")).toBe("tok");
+    expect(platform.servers.development).toBe("https://d.test");
+
+    let firstDone = false;
+    const first = platform.kv.setInt("refresh_seconds", 20).then(() => (firstDone = true));
+    const second = platform.kv.remove("keep_screen_on");
+    expect(platform.kv.getInt("refresh_seconds")).toBe(20);
+    expect(platform.kv.containsKey("keep_screen_on")).toBe(false);
+    expect(socket.sent.map((m) => [m.op, m.args])).toEqual([
+      ["kv.write", { key: "refresh_seconds", entry: { t: "i", v: 20 } }],
+      ["kv.write", { key: "keep_screen_on", entry: null }],
+    ]);
+    await Promise.resolve();
+    expect(firstDone).toBe(false);
+    socket.reply(0, null);
+    socket.fail(1, "failure", "io", "disk full");
+    await first;
+    await expect(second).rejects.toThrow("disk full");
+  });
+
+  it("maps host errors to the port's own failures", async () => {
+    const { socket, platform } = await connected();
+    const missing = platform.channels.invoke("cz.quorvel.kds/service", "isRunning");
+    const failed = platform.channels.invoke("cz.quorvel.kds/bt_printer", "write", { mac: "x" });
+    const timeout = platform.http.send({
+      method: "GET",
+      url: "https://x",
+      headers: [],
+      timeoutMs: 5,
+    });
+    socket.fail(0, "missing", "not_implemented");
+    socket.fail(1, "failure", "timeout", "late");
+    socket.fail(2, "failure", "timeout", "No answer within 5 ms.");
+    await expect(missing).rejects.toBeInstanceOf(HostMissing);
+    await expect(failed).rejects.toEqual(new HostFailure("timeout", "late"));
+    await expect(timeout).rejects.toEqual(new HttpFailure("No answer within 5 ms.", true));
+  });
+
+  it("keeps bytes that arrive before a listener and closes sockets when the host goes", async () => {
+    const { socket, bridge, platform } = await connected();
+    const connecting = platform.tcp.connect("192.168.1.5", 9100, { timeoutMs: 100 });
+    socket.reply(0, 7);
+    const tcp = await connecting;
+    socket.deliver({
+      k: "evt",
+      name: "tcp.data",
+      value: { socket: 7, bytes: new Uint8Array([1]) },
+    });
+    const got: number[][] = [];
+    tcp.onData((b) => got.push([...b]));
+    expect(got).toEqual([[1]]);
+
+    const closes: Array<string | null> = [];
+    tcp.onClose((e) => closes.push(e));
+    const write = tcp.write(new Uint8Array([2]));
+    socket.close();
+    await expect(write).rejects.toThrow("spojení s hostitelem přerušeno");
+    expect(closes).toEqual(["spojení s hostitelem přerušeno"]);
+    expect(bridge.connected).toBe(false);
+    await expect(platform.kv.setBool("x", true)).rejects.toThrow();
+  });
+
+  it("subscribes a host event channel once and cancels it with its last listener", async () => {
+    const { socket, platform } = await connected();
+    const seen: unknown[] = [];
+    const offA = platform.channels.listen("cz.quorvel.kds/call_bridge_events", (e) => seen.push(e));
+    const offB = platform.channels.listen("cz.quorvel.kds/call_bridge_events", () => {});
+    socket.deliver({
+      k: "evt",
+      name: "channel.event",
+      value: { channel: "cz.quorvel.kds/call_bridge_events", value: { number: "+420" } },
+    });
+    offA();
+    offB();
+    expect(seen).toEqual([{ number: "+420" }]);
+    expect(socket.sent.map((m) => m.op)).toEqual(["channel.listen", "channel.cancel"]);
+  });
+});

@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { RealScheduler } from "../../src/kit/time";
+import { nodeTcp } from "../../src/services/printer/test-support/node-tcp";
+import { SocketLanTransport } from "../../src/services/printer/transports";
+import { startVirtualPrinter, type VirtualPrinter } from "./virtual-printer";
+
+const doc = Uint8Array.from([0x1b, 0x40, 0x1b, 0x74, 0x12, 0x9f, 0x0a, 0x1d, 0x56, 0x42, 0x00]);
+const lan = new SocketLanTransport(nodeTcp, new RealScheduler());
+let printer: VirtualPrinter | null = null;
+afterEach(async () => {
+  await printer?.close();
+  printer = null;
+});
+
+describe("virtual printer", () => {
+  it("keeps one decoded document per connection", async () => {
+    printer = await startVirtualPrinter({ port: 0, host: "127.0.0.1" });
+    await lan.send("127.0.0.1", printer.port, doc);
+    await lan.send("127.0.0.1", printer.port, doc);
+    const docs = await printer.waitForDocuments(2);
+    expect(docs.map((d) => [d.codeTable, d.lines.map((l) => l.text), d.cuts, d.errors])).toEqual([
+      ["CP852", ["č"], 1, []],
+      ["CP852", ["č"], 1, []],
+    ]);
+    expect(printer.connections()).toBe(2);
+  });
+
+  it("refuses while in refuse mode and accepts again afterwards", async () => {
+    printer = await startVirtualPrinter({ port: 0, host: "127.0.0.1", mode: "refuse" });
+    await expect(lan.send("127.0.0.1", printer.port, doc)).rejects.toMatchObject({
+      name: "TcpFailure",
+      message: expect.stringContaining("ECONNREFUSED"),
+    });
+    await printer.setMode("accept");
+    await lan.send("127.0.0.1", printer.port, doc);
+    expect(await printer.waitForDocuments(1)).toHaveLength(1);
+  });
+
+  it.each(["no-read", "reset"] as const)("keeps no document in %s mode", async (mode) => {
+    printer = await startVirtualPrinter({ port: 0, host: "127.0.0.1", mode });
+    // A small document fits the socket buffers, so the sender may not notice either mode.
+    await lan.send("127.0.0.1", printer.port, doc).catch(() => {});
+    await new Promise((r) => setTimeout(r, 50));
+    expect(printer.connections()).toBe(1);
+    expect(printer.documents).toEqual([]);
+  });
+
+  it("reads slowly and still receives the whole document", async () => {
+    printer = await startVirtualPrinter({ port: 0, host: "127.0.0.1", mode: "slow", slowMs: 20 });
+    const big = new Uint8Array(200_000).fill(0x41);
+    big[big.length - 1] = 0x0a;
+    await lan.send("127.0.0.1", printer.port, big);
+    const [received] = await printer.waitForDocuments(1);
+    expect(received!.bytes.length).toBe(big.length);
+  });
+
+  it("listens on loopback only", async () => {
+    await expect(
+      startVirtualPrinter({ port: 0, host: "0.0.0.0" as "127.0.0.1" }),
+    ).rejects.toThrow();
+  });
+});
