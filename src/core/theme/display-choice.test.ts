@@ -52,7 +52,7 @@ describe("ZoomController", () => {
     const { s, writes } = fakeSettings({ zoom: 1.1 });
     const z = new ZoomController(s);
     const published: number[] = [];
-    z.store.subscribe((v) => published.push(v));
+    z.subscribe((v) => published.push(v));
     z.reset();
     z.reset();
     expect(published).toEqual([1]);
@@ -86,7 +86,7 @@ describe("PaletteController", () => {
     const { s, writes } = fakeSettings();
     const p = new PaletteController(s);
     const seenAtPublish: number[] = [];
-    p.store.subscribe(() => seenAtPublish.push(KitchenColors.pageBackground));
+    p.subscribe(() => seenAtPublish.push(KitchenColors.pageBackground));
     p.select(KdsPalette.denni);
     p.select(KdsPalette.denni);
     expect(seenAtPublish).toEqual([KdsPalette.denni.pageBackground]);

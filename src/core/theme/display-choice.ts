@@ -1,5 +1,5 @@
 // The three display choices that survive restarts: zoom, palette and font.
-import { createStore, type StoreApi } from "zustand/vanilla";
+import { StateHolder } from "../../kit/store";
 import { KitchenColors } from "./kitchen-colors";
 import { KdsFont, KdsPalette } from "./palettes";
 
@@ -36,18 +36,16 @@ export function normalizeZoom(value: number): number {
   return Number.parseFloat(clamped.toFixed(2));
 }
 
-export class ZoomController {
-  readonly store: StoreApi<number>;
-
+export class ZoomController extends StateHolder<number> {
   constructor(
     private readonly settings: DisplaySettings,
     private readonly onFailure: WriteFailure = ignore,
   ) {
-    this.store = createStore<number>()(() => settings.readZoom());
+    super(settings.readZoom());
   }
 
   get factor(): number {
-    return this.store.getState();
+    return this.state;
   }
 
   get canZoomIn(): boolean {
@@ -59,29 +57,27 @@ export class ZoomController {
   }
 
   zoomIn(): void {
-    this.set(this.factor + ZOOM_STEP);
+    this.setFactor(this.factor + ZOOM_STEP);
   }
 
   zoomOut(): void {
-    this.set(this.factor - ZOOM_STEP);
+    this.setFactor(this.factor - ZOOM_STEP);
   }
 
   reset(): void {
-    this.set(ZOOM_DEFAULT);
+    this.setFactor(ZOOM_DEFAULT);
   }
 
-  private set(value: number): void {
+  private setFactor(value: number): void {
     const next = normalizeZoom(value);
     if (next === this.factor) return;
-    this.store.setState(next, true);
+    this.set(next);
     persist(this.settings.setZoom(next), "zoom", this.onFailure);
   }
 }
 
 /** A choice among fixed options stored by id; `onApply` runs before each publication. */
-class IdChoice<T extends { readonly id: string }> {
-  readonly store: StoreApi<T>;
-
+class IdChoice<T extends { readonly id: string }> extends StateHolder<T> {
   constructor(
     initial: T,
     private readonly write: (id: string) => Promise<void>,
@@ -89,18 +85,14 @@ class IdChoice<T extends { readonly id: string }> {
     private readonly onFailure: WriteFailure,
     private readonly onApply: (value: T) => void = () => {},
   ) {
+    super(initial);
     onApply(initial);
-    this.store = createStore<T>()(() => initial);
-  }
-
-  protected get current(): T {
-    return this.store.getState();
   }
 
   select(value: T): void {
-    if (value.id === this.current.id) return;
+    if (value.id === this.state.id) return;
     this.onApply(value);
-    this.store.setState(value, true);
+    this.set(value);
     persist(this.write(value.id), this.what, this.onFailure);
   }
 }
@@ -119,7 +111,7 @@ export class PaletteController extends IdChoice<KdsPalette> {
   }
 
   get palette(): KdsPalette {
-    return this.current;
+    return this.state;
   }
 }
 
@@ -129,6 +121,6 @@ export class FontController extends IdChoice<KdsFont> {
   }
 
   get font(): KdsFont {
-    return this.current;
+    return this.state;
   }
 }
