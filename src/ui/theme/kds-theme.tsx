@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext, useLayoutEffect, useMemo } from "react";
-import type { Argb, KdsFont, KdsPalette } from "../../core/theme";
+import { type Argb, type KdsFont, type KdsPalette, KitchenColors } from "../../core/theme";
 import { setVars } from "./palette-vars";
 import { buildKdsTheme, fieldsOnVars, type KdsTheme } from "./theme";
 import "./theme.css";
@@ -14,6 +14,15 @@ export function useKdsTheme(): KdsTheme {
   const theme = useContext(ThemeContext);
   if (!theme) throw new Error("useKdsTheme outside KdsThemeRoot");
   return theme;
+}
+
+/**
+ * The colour set, for views that compute colours from it: reading it through this hook
+ * builds the view again when the palette changes.
+ */
+export function useColors(): typeof KitchenColors {
+  useContext(ThemeContext);
+  return KitchenColors;
 }
 
 let registered = false;
@@ -64,7 +73,7 @@ export function KdsThemeRoot({
 
 /** Re-themes the inputs and buttons of its child for a coloured panel. */
 export function KdsFieldsOn({ background, children }: { background: Argb; children?: ReactNode }) {
-  useKdsTheme();
+  useColors();
   const vars = fieldsOnVars(background);
   return <div style={{ display: "contents", ...vars }}>{children}</div>;
 }
