@@ -1,19 +1,28 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { PinPad, type PinPadProps, pomerKlaves } from "./pin-pad";
+import { PinPad, pomerKlaves } from "./pin-pad";
 
 afterEach(cleanup);
 
-function pad(over: Partial<PinPadProps> = {}) {
+function pad(
+  over: { value?: string; busy?: boolean; error?: string; maxLength?: number; back?: boolean } = {},
+) {
   const props = {
-    value: "",
-    onChanged: vi.fn(),
-    onSubmit: vi.fn(),
-    busy: false,
-    maxLength: 8,
-    ...over,
+    onChanged: vi.fn<(v: string) => void>(),
+    onSubmit: vi.fn<() => void>(),
+    onBack: vi.fn<() => void>(),
   };
-  render(<PinPad {...props} />);
+  render(
+    <PinPad
+      value={over.value ?? ""}
+      busy={over.busy ?? false}
+      error={over.error ?? null}
+      maxLength={over.maxLength ?? 8}
+      onChanged={props.onChanged}
+      onSubmit={props.onSubmit}
+      onBack={over.back ? props.onBack : null}
+    />,
+  );
   return props;
 }
 
@@ -54,7 +63,7 @@ describe("PinPad", () => {
   });
 
   it("while busy nothing reacts and the submit key shows progress", () => {
-    const p = pad({ value: "12", busy: true, onBack: vi.fn() });
+    const p = pad({ value: "12", busy: true, back: true });
     for (const name of ["5", "Smazat", "Přihlásit", "ZPĚT"]) fireEvent.click(key(name));
     expect(p.onChanged).not.toHaveBeenCalled();
     expect(p.onSubmit).not.toHaveBeenCalled();
@@ -64,7 +73,7 @@ describe("PinPad", () => {
   });
 
   it("shows the error line and the back bar only when given", () => {
-    const p = pad({ error: "Špatný PIN", onBack: vi.fn() });
+    const p = pad({ error: "Špatný PIN", back: true });
     expect(screen.getByRole("alert").textContent).toBe("Špatný PIN");
     fireEvent.click(key("ZPĚT"));
     expect(p.onBack).toHaveBeenCalledTimes(1);
