@@ -10,6 +10,7 @@ import { RemovedIngredients } from "../../../models/order-lines";
 import { Fmt } from "../../formatters";
 import { formatLocalDateTime } from "../../local-time";
 import { Api2Mapper } from "./api2-mapper";
+import { LEADING_LINE_KEYS } from "./test-support/keys";
 import { origin, stations } from "./test-support/settings";
 
 const order = (ticket: unknown, zones = true) =>
@@ -241,14 +242,7 @@ describe("kitchen tickets as the cook sees them", () => {
     ]);
     const items = doc.items as Record<string, unknown>[];
     expect(Object.keys(items[0]!)).toEqual([
-      "item_id",
-      "product_id",
-      "name",
-      "alias",
-      "note",
-      "type",
-      "count",
-      "status",
+      ...LEADING_LINE_KEYS,
       "express_line",
       "price",
       "size_label",
