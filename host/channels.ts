@@ -30,8 +30,20 @@ export const KNOWN_CHANNELS = [
   "cz.quorvel.kds/updates",
 ] as const;
 
+/** Answers every method with "not implemented", as a host without that native service does. */
+export const notImplemented: ChannelHandler = {
+  invoke: async () => NOT_IMPLEMENTED,
+};
+
 export class ChannelRegistry {
   private readonly handlers = new Map<string, ChannelHandler>();
+
+  /** The known channels, each with the "not implemented" stand-in until one is registered. */
+  static withStandIns(): ChannelRegistry {
+    const registry = new ChannelRegistry();
+    for (const channel of KNOWN_CHANNELS) registry.register(channel, notImplemented);
+    return registry;
+  }
 
   register(channel: string, handler: ChannelHandler): void {
     this.handlers.set(channel, handler);

@@ -33,6 +33,7 @@ async function main(): Promise<void> {
     if (executable) {
       window = openKiosk(executable, host.url);
       window.process.once("error", (e) => log.error(`Chromium se nespustil: ${e.message}`));
+      window.process.once("exit", (code) => log.info(`Chromium skončil (${code ?? "signál"})`));
     } else {
       log.warn(
         options.browser

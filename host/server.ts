@@ -114,11 +114,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const secrets = await FileSecretStore.open(dataDir, log);
   const files = new ConfinedFiles(join(dataDir, "files"));
   const supportDir = await files.supportDir();
-  const channels = options.channels ?? new ChannelRegistry();
+  const channels = options.channels ?? ChannelRegistry.withStandIns();
   const device = deviceInfo();
 
   let port = 0;
-  let active: { ws: WebSocket; session: Session } | null = null;
+  let active: { ws: WebSocket; session: Session; refusedLogged: boolean } | null = null;
 
   const serve = async (req: IncomingMessage, res: ServerResponse) => {
     if (!hostAllowed(req, port)) {
@@ -175,8 +175,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (active) {
-        // One page at a time: a second window must not poll and print twice.
-        log.warn("bridge refused (a page is already connected)");
+        // One page at a time: a second window must not poll and print twice. It retries, so
+        // say so once per connected page.
+        if (!active.refusedLogged) log.warn("bridge refused (a page is already connected)");
+        active.refusedLogged = true;
         ws.close(CLOSE_BUSY, "busy");
         return;
       }
@@ -185,7 +187,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         (text) => ws.send(text),
         (code, reason) => ws.close(code, reason),
       );
-      active = { ws, session };
+      active = { ws, session, refusedLogged: false };
       log.info("page connected");
       ws.on("message", (data, isBinary) => {
         if (isBinary) {

@@ -282,6 +282,10 @@ export class Session {
         return null;
       },
       "files.list": async (a) => files.list(str(a, "path")),
+      "files.rename": async (a) => {
+        await files.rename(str(a, "from"), str(a, "to"));
+        return null;
+      },
       "files.mkdir": async (a) => {
         await files.makeDir(str(a, "path"));
         return null;

@@ -27,8 +27,13 @@ describe("ConfinedFiles", () => {
     expect(await files.size("updates/kds-1.0.apk.part")).toBe(3);
     expect(await files.list("updates")).toEqual(["kds-1.0.apk.part"]);
     expect([...(await files.readBytes("./updates//kds-1.0.apk.part"))]).toEqual([1, 2, 3]);
-    await files.remove("updates/kds-1.0.apk.part");
-    expect(await files.exists("updates/kds-1.0.apk.part")).toBe(false);
+    await files.rename("updates/kds-1.0.apk.part", "updates/kds-1.0.apk");
+    expect(await files.list("updates")).toEqual(["kds-1.0.apk"]);
+    await expect(files.rename("updates/kds-1.0.apk", "escape/x.apk")).rejects.toBeInstanceOf(
+      PathRefused,
+    );
+    await files.remove("updates/kds-1.0.apk");
+    expect(await files.exists("updates/kds-1.0.apk")).toBe(false);
     // A link that stays inside is an ordinary folder.
     await files.writeBytes("inner-link/a.txt", new Uint8Array([9]));
     expect(await files.exists("inner/a.txt")).toBe(true);

@@ -1,4 +1,4 @@
-import { lstat, mkdir, readdir, readFile, realpath, rm, stat } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, realpath, rename, rm, stat } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, sep } from "node:path";
 import type { Files } from "../../src/platform/ports";
 import { writeFileAtomic } from "./atomic";
@@ -91,6 +91,14 @@ export class ConfinedFiles implements Files {
 
   async list(dir: string): Promise<string[]> {
     return (await readdir(await this.resolve(dir))).sort();
+  }
+
+  /** Moves a file within the folder, replacing the target (a finished download). */
+  async rename(from: string, to: string): Promise<void> {
+    const source = await this.resolve(from);
+    const target = await this.resolve(to);
+    await mkdir(dirname(target), { recursive: true });
+    await rename(source, target);
   }
 
   async makeDir(dir: string): Promise<void> {

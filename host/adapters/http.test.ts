@@ -72,6 +72,22 @@ describe("sendHttp", () => {
     expect(head.endsWith("\r\n\r\n{}")).toBe(true);
   });
 
+  it("sends a POST without body with a zero length instead of a chunked body", async () => {
+    const { base, heads } = await raw("HTTP/1.1 204 No Content\r\n\r\n");
+    await sendHttp({ method: "POST", url: base, headers: [], timeoutMs: 2000 });
+    expect(heads[0]).toContain("\r\nContent-Length: 0\r\n");
+    expect(heads[0]).not.toMatch(/transfer-encoding/i);
+  });
+
+  it("sends again once on a new connection when the server closed the kept-alive one", async () => {
+    const { base } = await raw("HTTP/1.1 204 No Content\r\n\r\n");
+    for (const method of ["DELETE", "GET", "POST"]) {
+      expect((await sendHttp({ method, url: base, headers: [], timeoutMs: 2000 })).status).toBe(
+        204,
+      );
+    }
+  });
+
   it("joins repeated answer headers with a comma under the first spelling", async () => {
     const { base } = await raw(
       "HTTP/1.1 200 OK\r\nX-Trace: a\r\nContent-Length: 2\r\nx-trace: b\r\nRetry-After: 3\r\n\r\nok",

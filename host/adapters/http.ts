@@ -14,6 +14,7 @@ import {
 } from "../../src/platform/ports";
 import { describeNetError as describe, isLocalIpv4, isLoopback } from "./addresses";
 
+const BODY_METHODS = new Set(["POST", "PUT", "PATCH"]);
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 // Every C0 control except the horizontal tab, and DEL.
 const CONTROL = /[\x00-\x08\x0a-\x1f\x7f]/;
@@ -37,7 +38,12 @@ export function checkTarget(address: string): URL {
 }
 
 /** Raw header list in the given case and order; refuses names and values that would break it. */
-function rawHeaders(url: URL, headers: readonly Header[], bodyLength: number | null): string[] {
+function rawHeaders(
+  url: URL,
+  headers: readonly Header[],
+  bodyLength: number | null,
+  method = "GET",
+): string[] {
   const raw: string[] = [];
   let hasHost = false;
   let hasLength = false;
@@ -50,7 +56,9 @@ function rawHeaders(url: URL, headers: readonly Header[], bodyLength: number | n
     raw.push(name, value);
   }
   if (!hasHost) raw.unshift("Host", url.host);
-  if (bodyLength !== null && !hasLength) raw.push("Content-Length", String(bodyLength));
+  // Without a length Node would send an empty chunked body, which some servers refuse.
+  const length = bodyLength ?? (BODY_METHODS.has(method.toUpperCase()) ? 0 : null);
+  if (length !== null && !hasLength) raw.push("Content-Length", String(length));
   return raw;
 }
 
@@ -74,44 +82,60 @@ function open(url: URL, method: string, headers: string[]): http.ClientRequest {
     : http.request(url, options);
 }
 
-/** One exchange; redirects are returned, never followed. */
+/**
+ * One exchange; redirects are returned, never followed. The time-out covers the whole exchange.
+ * A kept-alive connection that the server closed while idle fails before any answer; that one
+ * case is sent again once on a new connection, as browsers do (every POST of the API carries an
+ * idempotency key, so a repeat cannot create a second order).
+ */
 export function sendHttp(request: HttpRequest): Promise<HttpResponse> {
   return new Promise<HttpResponse>((resolve, reject) => {
     const body = request.body ?? null;
     const url = checkTarget(request.url);
-    const req = open(
-      url,
-      request.method,
-      rawHeaders(url, request.headers, body ? body.length : null),
-    );
+    const headers = rawHeaders(url, request.headers, body ? body.length : null, request.method);
     let timedOut = false;
+    let current: http.ClientRequest | null = null;
     const timer = setTimeout(() => {
       timedOut = true;
-      req.destroy();
+      current?.destroy();
       reject(new HttpFailure(`No answer within ${Math.trunc(request.timeoutMs)} ms.`, true));
     }, request.timeoutMs);
-    const fail = (error: unknown) => {
-      clearTimeout(timer);
-      if (!timedOut) reject(new HttpFailure(describe(error)));
-    };
-    req.on("error", fail);
-    req.on("response", (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("error", fail);
-      res.on("aborted", () => fail(new Error("spojení přerušeno")));
-      res.on("end", () => {
-        clearTimeout(timer);
+
+    const attempt = (retry: boolean) => {
+      const req = open(url, request.method, headers);
+      current = req;
+      let answered = false;
+      const fail = (error: unknown) => {
         if (timedOut) return;
-        const all = Buffer.concat(chunks);
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: joinHeaders(res.rawHeaders),
-          body: new Uint8Array(all.buffer, all.byteOffset, all.length),
+        const code = (error as NodeJS.ErrnoException)?.code;
+        if (retry && !answered && req.reusedSocket && code === "ECONNRESET") {
+          attempt(false);
+          return;
+        }
+        clearTimeout(timer);
+        reject(new HttpFailure(describe(error)));
+      };
+      req.on("error", fail);
+      req.on("response", (res) => {
+        answered = true;
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("error", fail);
+        res.on("aborted", () => fail(new Error("spojení přerušeno")));
+        res.on("end", () => {
+          clearTimeout(timer);
+          if (timedOut) return;
+          const all = Buffer.concat(chunks);
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: joinHeaders(res.rawHeaders),
+            body: new Uint8Array(all.buffer, all.byteOffset, all.length),
+          });
         });
       });
-    });
-    req.end(body ?? undefined);
+      req.end(body ?? undefined);
+    };
+    attempt(true);
   }).catch((error: unknown) => {
     throw error instanceof HttpFailure ? error : new HttpFailure(describe(error));
   });

@@ -65,7 +65,7 @@ export class FileKeyValueStore extends MemoryKeyValueStore {
     private readonly path: string,
     initial: Iterable<readonly [string, KvEntry]>,
   ) {
-    super(initial);
+    super(initial, { recordWrites: false });
     this.saver = new SerialSaver(() => writeFileAtomic(this.path, this.serialize(), 0o600));
   }
 
@@ -98,8 +98,6 @@ export class FileKeyValueStore extends MemoryKeyValueStore {
   }
 
   protected override persist(): Promise<void> {
-    // The base class records writes for tests; a long-running host must not keep them.
-    this.writes.length = 0;
     return this.saver.save();
   }
 

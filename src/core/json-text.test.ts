@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { decodeJsonOrdered, encodeOrderedObject } from "./json-text";
 
@@ -35,5 +36,22 @@ describe("order-keeping JSON", () => {
     ]);
     expect(text).toBe('{"9":[3],"1":[]}');
     expect([...(decodeJsonOrdered(text) as Map<string, unknown>).keys()]).toEqual(["9", "1"]);
+  });
+});
+
+const plain = (v: unknown): unknown => {
+  if (v instanceof Map) return Object.fromEntries([...v].map(([k, x]) => [k, plain(x)]));
+  return Array.isArray(v) ? v.map(plain) : v;
+};
+
+describe("order-keeping JSON against the platform decoder", () => {
+  it("reads every JSON text as JSON.parse does, member order aside", () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.boolean(), (value, pretty) => {
+        const text = JSON.stringify(value, null, pretty ? 2 : undefined);
+        expect(plain(decodeJsonOrdered(text))).toEqual(JSON.parse(text));
+      }),
+      { numRuns: 300 },
+    );
   });
 });

@@ -3,11 +3,17 @@ import type { KeyValueStore, KvEntry, SecretStore } from "./ports";
 /** Key-value store over a plain map of entries; the host and the tests build on it. */
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly entries: Map<string, KvEntry>;
-  /** Every write in order, for tests that check what was persisted. */
+  /** Every write in order, for tests that check what was persisted; empty unless recorded. */
   readonly writes: Array<{ key: string; entry: KvEntry | null }> = [];
+  private readonly recordWrites: boolean;
 
-  constructor(initial?: Iterable<readonly [string, KvEntry]>) {
+  constructor(
+    initial?: Iterable<readonly [string, KvEntry]>,
+    options: { readonly recordWrites?: boolean } = {},
+  ) {
     this.entries = new Map(initial ?? []);
+    // Stores that live for weeks (page, host) must not keep a log of every write.
+    this.recordWrites = options.recordWrites ?? true;
   }
 
   keys(): string[] {
@@ -53,13 +59,13 @@ export class MemoryKeyValueStore implements KeyValueStore {
   }
   remove(key: string): Promise<void> {
     this.entries.delete(key);
-    this.writes.push({ key, entry: null });
+    if (this.recordWrites) this.writes.push({ key, entry: null });
     return this.persist(key, null);
   }
 
   protected put(key: string, entry: KvEntry): Promise<void> {
     this.entries.set(key, entry);
-    this.writes.push({ key, entry });
+    if (this.recordWrites) this.writes.push({ key, entry });
     return this.persist(key, entry);
   }
 

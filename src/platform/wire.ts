@@ -91,6 +91,7 @@ export interface WireOps {
   "files.remove": { args: { path: string }; result: null };
   "files.list": { args: { path: string }; result: string[] };
   "files.mkdir": { args: { path: string }; result: null };
+  "files.rename": { args: { from: string; to: string }; result: null };
   "channel.invoke": {
     args: { channel: string; method: string; args: HostValue };
     result: HostValue;

@@ -60,6 +60,10 @@ export function SplashScreen() {
         <img
           src="./assets/logo/quorvel_full_white.png"
           alt="QuorVEL"
+          // Until the logo ships, keep its place without a broken-image mark.
+          onError={(e) => {
+            e.currentTarget.style.visibility = "hidden";
+          }}
           style={{ height: 120, maxWidth: "90%", objectFit: "contain" }}
         />
         <div

@@ -68,12 +68,10 @@ export class BridgeKeyValueStore extends MemoryKeyValueStore {
     private readonly bridge: HostBridge,
     initial: Iterable<readonly [string, KvEntry]>,
   ) {
-    super(initial);
+    super(initial, { recordWrites: false });
   }
 
   protected override async persist(key: string, entry: KvEntry | null): Promise<void> {
-    // The base class keeps a write log for tests; a page that runs for weeks must not.
-    this.writes.length = 0;
     await this.bridge.request("kv.write", { key, entry });
   }
 }
@@ -282,6 +280,10 @@ export class BridgeFiles implements Files {
   }
   async makeDir(dir: string): Promise<void> {
     await this.bridge.request("files.mkdir", { path: dir });
+  }
+  /** Not in the port yet: moves a finished download into place. */
+  async rename(from: string, to: string): Promise<void> {
+    await this.bridge.request("files.rename", { from, to });
   }
   async supportDir(): Promise<string> {
     return this.dir;

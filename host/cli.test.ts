@@ -1,0 +1,70 @@
+import { describe, expect, it } from "vitest";
+import { kioskArgs } from "./browser";
+import { parseCli } from "./cli";
+import { DEFAULT_SERVERS } from "./server";
+
+describe("parseCli", () => {
+  it("gives the defaults and resolves the data folder against the working folder", () => {
+    expect(parseCli([], "/srv/kds")).toEqual({
+      port: 0,
+      dataDir: "/srv/kds/.data",
+      openBrowser: true,
+      browser: null,
+      servers: DEFAULT_SERVERS,
+    });
+  });
+
+  it("reads every option", () => {
+    const options = parseCli(
+      [
+        "--port=8080",
+        "--data-dir",
+        "/var/kds",
+        "--no-browser",
+        "--browser",
+        "/opt/chromium",
+        "--dev-server",
+        "http://127.0.0.1:9000/",
+        "--production-server",
+        "https://api.example.test",
+      ],
+      "/",
+    );
+    expect(options).toEqual({
+      port: 8080,
+      dataDir: "/var/kds",
+      openBrowser: false,
+      browser: "/opt/chromium",
+      servers: { development: "http://127.0.0.1:9000", production: "https://api.example.test" },
+    });
+  });
+
+  it.each([
+    [["--port", "70000"], /--port/],
+    [["--port", "x"], /--port/],
+    [["--dev-server", "not a url"], /--dev-server/],
+    [["--production-server", "ftp://x.test"], /--production-server/],
+    [["--unknown"], /unknown/i],
+  ])("refuses %j", (argv, message) => {
+    expect(() => parseCli(argv, "/")).toThrow(message);
+  });
+});
+
+describe("kioskArgs", () => {
+  it("opens the page as a kiosk app that keeps timers and sound going", () => {
+    const args = kioskArgs("http://127.0.0.1:1234/", "/tmp/p", false);
+    expect(args).toEqual(
+      expect.arrayContaining([
+        "--app=http://127.0.0.1:1234/",
+        "--kiosk",
+        "--user-data-dir=/tmp/p",
+        "--disable-background-timer-throttling",
+        "--disable-renderer-backgrounding",
+        "--disable-backgrounding-occluded-windows",
+        "--autoplay-policy=no-user-gesture-required",
+      ]),
+    );
+    expect(args).not.toContain("--no-sandbox");
+    expect(kioskArgs("http://127.0.0.1:1234/", "/tmp/p", true)).toContain("--no-sandbox");
+  });
+});
