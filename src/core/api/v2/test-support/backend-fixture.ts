@@ -8,8 +8,6 @@ import { ServerClock } from "../../../server-clock";
 import { KdsStorage } from "../../../storage/kds-storage";
 import { Api2Signals } from "../../api2-signals";
 import { KdsApiV2 } from "../kds-api-v2";
-import type { DocumentMapper } from "../mapper-port";
-import { recordingMapper } from "./recording-mapper";
 
 export const RID = "r1";
 export const API = `${BASE}/v2/restaurants/${RID}`;
@@ -31,7 +29,6 @@ export function makeBackend(
     readonly prefs?: Record<string, KvEntry>;
     readonly secrets?: Record<string, string>;
     readonly tokens?: Record<string, unknown> | null;
-    readonly mapper?: DocumentMapper;
   } = {},
 ): BackendFixture {
   const client = makeClient({
@@ -59,8 +56,7 @@ export function makeBackend(
   signals.staffLost.listen(() => lost++);
   const debug: string[] = [];
   const log: Log = { debug: (m) => debug.push(m), info() {}, warn() {}, error() {} };
-  const mapper = options.mapper ?? recordingMapper();
-  const build = () => new KdsApiV2(client.api, settings, signals, { mapper, log });
+  const build = () => new KdsApiV2(client.api, settings, signals, { log });
   return {
     ...client,
     backend: build(),
