@@ -297,6 +297,8 @@ describe("customers, calls and addresses", () => {
     expect(list[0]!.addressV2).toMatchObject({ street: "Vinohradská", house_number: "1511/230" });
     expect([list[0]!.lat, list[0]!.lng, list[0]!.location]).toEqual([50.077, 14.47, ""]);
     expect(Api2Mapper.addressSuggestion({ address: "Vinohradská" }).address_v2).toBeNull();
+    const ordered = Api2Mapper.addressSuggestion({ address: new Map([["street", "Dlouhá"]]) });
+    expect(JSON.stringify(ordered.address_v2)).toBe('{"street":"Dlouhá"}');
   });
 });
 
