@@ -248,6 +248,11 @@ describe("customers, calls and addresses", () => {
     ["no entry with that phone", directory.data, "602000000"],
     ["no entries", [], "777123456"],
     ["an entry without a customer object", [{ customer: "Jana" }], "777123456"],
+    [
+      "nine digits starting 420 stay whole",
+      [{ customer: { id: 1, phone: "123456" } }],
+      "420123456",
+    ],
   ])("%s gives no client", (_, entries, phone) => {
     expect(Api2Mapper.client(entries, phone)).toBeNull();
   });
