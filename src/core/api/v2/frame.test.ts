@@ -130,7 +130,7 @@ describe("requests through the wrapper", () => {
       .on("GET", `${BASE}/v2/connection`, json(200, { device: { id: "d1", restaurant_id: RID } }))
       .on("GET", `${API}/calls/latest`, json(200, {}));
     expect(await f.backend.checkCall()).toBeNull();
-    f.http.on("GET", `${API}/calls/latest`, json(200, { phone: "777" }));
+    f.http.on("GET", `${API}/calls/latest`, json(200, { call: { phone: "777" } }));
     expect((await f.backend.checkCall())?.phone).toBe("777");
     f.http.verify();
   });
