@@ -413,3 +413,37 @@ describe("directory, calls and releases", () => {
     expect(made.some((t) => t.items.some((l) => (l.modifiers ?? []).length > 0))).toBe(true);
   });
 });
+
+describe("admin endpoints", () => {
+  it("add an order, switch a route's fault on and off, and report the state", async () => {
+    const admin = (method: string, path: string, body?: unknown) =>
+      call(sim.url, method, `/admin/${path}`, body === undefined ? {} : { body });
+    const order = await admin("POST", "orders", {
+      fulfillment: "delivery",
+      street: "Minská",
+      house_number: "12",
+      express: true,
+      items: [
+        { product_id: "201", removed_ingredient_ids: ["9"], add_ons: [{ product_id: "905" }] },
+      ],
+    });
+    expect(order.status).toBe(201);
+    expect(order.json).toMatchObject({ express: true, delivery_zone: { id: 2 } });
+    const patched = await admin("PATCH", `orders/${String(order.json.order_id)}`, {
+      note: "Zadní vchod",
+    });
+    expect(patched.json.note).toBe("Zadní vchod");
+    expect(await activeIds()).toContain(order.json.id);
+
+    const fault = await admin("POST", "faults", {
+      kind: "error",
+      status: 502,
+      path: "*/kitchen/tickets",
+    });
+    expect((await api("GET", "kitchen/tickets")).json.code).toBe("bad_gateway");
+    expect((await admin("GET", "state")).json.faults).toHaveLength(1);
+    expect((await admin("DELETE", `faults/${String(fault.json.id)}`)).status).toBe(204);
+    expect((await api("GET", "kitchen/tickets")).status).toBe(200);
+    expect((await admin("POST", "faults", { kind: "meltdown" })).status).toBe(422);
+  });
+});
