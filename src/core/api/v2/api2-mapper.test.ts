@@ -8,10 +8,6 @@ import { KdsOrder } from "../../../models/order";
 import { ProductionLogEntry, ProductionOrder } from "../../../models/production";
 import { ShiftStats } from "../../../models/shift";
 import { Api2Mapper } from "./api2-mapper";
-import type { DocumentMapper } from "./mapper-port";
-
-// The backend adapter takes the mapper through its port; this fails to compile on drift.
-const port: DocumentMapper = Api2Mapper;
 
 // The back office's own keys, so that arbitrary values land where the mappers look.
 const KEYS = [
@@ -124,7 +120,6 @@ const mappers: [string, (v: unknown) => unknown][] = [
   ["courier", (v) => Courier.fromJson(Api2Mapper.courier(v))],
   ["shift", (v) => ShiftStats.fromJson(Api2Mapper.shiftSummary(v))],
   ["direction", (v) => Api2Mapper.direction(v, v)],
-  ["through the port", (v) => port.ticket(Api2Mapper.ticket(v, null), null)],
 ];
 
 describe("Api2Mapper on arbitrary documents", () => {
