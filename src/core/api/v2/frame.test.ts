@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import callDoc from "../../../../fixtures/backoffice/mapping/calls-latest.json";
-import { ApiError } from "../../../api-client";
+import { ApiError, OAuthError } from "../../../api-client";
 import { BASE, settle } from "../../../api-client/test-support/client-fixture";
 import { headerOf, json, problem } from "../../../api-client/test-support/scripted-http";
 import { HttpFailure } from "../../../platform/ports";
@@ -109,6 +109,28 @@ describe("requests through the wrapper", () => {
     const e = await rejection(f.backend.checkCall());
     expect([e.message, e.code]).toEqual(["Vypršelo přihlášení zařízení", 401]);
     f.http.verify();
+  });
+
+  it.each([
+    [new OAuthError("invalid_grant", null, 400), "Vypršelo přihlášení zařízení", 401, false],
+    [
+      new OAuthError("temporarily_unavailable", null, 503),
+      "Server je nedostupný: obnova přihlášení zařízení selhala",
+      -1,
+      true,
+    ],
+  ])("a token refresh failing with %s", async (thrown, message, code, isNetwork) => {
+    const f = makeBackend();
+    vi.spyOn(f.api, "get").mockRejectedValue(thrown);
+    const e = await rejection(f.backend.checkCall());
+    expect([e.message, e.code, e.isNetwork]).toEqual([message, code, isNetwork]);
+  });
+
+  it("a failure that is not the client's passes unchanged", async () => {
+    const f = makeBackend();
+    const fault = new TypeError("bug");
+    vi.spyOn(f.api, "get").mockRejectedValue(fault);
+    await expect(f.backend.checkCall()).rejects.toBe(fault);
   });
 
   it("reads the restaurant id from the connection when the token state lacks it", async () => {
