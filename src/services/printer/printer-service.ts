@@ -1,7 +1,7 @@
 // The one way the system prints: decides which documents an order still needs, builds each for
 // its printer, delivers them, remembers what came out so that a retry prints only what is
 // missing, and reports every outcome as a PrintResult. No operation throws.
-import type { KdsStorage } from "../../core/storage/kds-storage";
+import { effectivePrinterType, type KdsStorage } from "../../core/storage/kds-storage";
 import type { Scheduler } from "../../kit/time";
 import type { KdsOrder, OrderItem, RestaurantInfo } from "../../models/order";
 import type { CourierShiftGroup, ShiftStats } from "../../models/shift";
@@ -89,8 +89,7 @@ export class PrinterService {
 
   /** The stored printer type; the legacy "preview" and "windows" mean none. */
   get effectiveType(): string {
-    const stored = this.storage.printerType;
-    return stored === "preview" || stored === "windows" ? "none" : stored;
+    return effectivePrinterType(this.storage.printerType);
   }
 
   get isConfigured(): boolean {
