@@ -4,7 +4,6 @@ import { defaultPlatform, defaultTransport, KdsTokenStorage, QuorvelApi } from "
 import { ApiException } from "../core/api/api-exception";
 import { Api2Signals } from "../core/api/api2-signals";
 import type { KdsBackend } from "../core/api/kds-api";
-import { Api2Mapper } from "../core/api/v2/api2-mapper";
 import { KdsApiV2 } from "../core/api/v2/kds-api-v2";
 import { KdsStorage } from "../core/storage/kds-storage";
 import { displayChoiceProviders } from "../core/theme/display-providers";
@@ -90,10 +89,7 @@ export const kdsApiProvider = provider<KdsBackend>("kdsApiProvider", (ref) => {
   const api = ref.watch(api2Provider);
   const storage = ref.watch(storageProvider);
   const signals = ref.watch(api2SignalsProvider);
-  return new KdsApiV2(api, storage, signals, {
-    mapper: Api2Mapper,
-    log: ref.read(platformProvider).log,
-  });
+  return new KdsApiV2(api, storage, signals, { log: ref.read(platformProvider).log });
 });
 
 export const printLogProvider = provider(
