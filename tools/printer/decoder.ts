@@ -141,6 +141,7 @@ export function decodeEscPos(bytes: Uint8Array, columns = 48): PrintedDocument {
 /** The lines of a document as plain text, aligned within the paper width. */
 export function renderText(doc: PrintedDocument, columns = 48): string[] {
   return doc.lines.map((line) => {
+    if (line.text === "") return "";
     const used = [...line.text].length * line.width;
     const free = Math.max(0, columns - used);
     const pad = line.align === "left" ? 0 : line.align === "center" ? Math.floor(free / 2) : free;

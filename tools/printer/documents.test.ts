@@ -68,7 +68,15 @@ describe("kitchen bon", () => {
   it.each([
     [{ kitchen_number: 0 }, (l: string[]) => expect(l[2]).toMatch(/Obj\. č\. 512/)],
     [{ kitchen_number: 1234 }, (l: string[]) => expect(l[2]).toMatch(/^ +1234 +\[B 2x2\]$/)],
-  ])("prints the kitchen number %j", (extra, check) => {
+    [
+      { is_preorder: true, preorder_time: "2026-12-24 18:30:00" },
+      (l: string[]) =>
+        expect(between(l, "PŘEDOBJEDNÁVKA NA:", "====")).toEqual([
+          "       PŘEDOBJEDNÁVKA NA:        [B 1x2]",
+          "        24.12.2026 18:30         [B 1x2]",
+        ]),
+    ],
+  ])("prints the header of %j", (extra, check) => {
     check(paper(rb(32).buildKitchenBon(order(extra)), 32));
   });
 
@@ -90,6 +98,41 @@ describe("kitchen bon", () => {
     const all = paper(rb(32).buildKitchenBon(pickUp), 32).join("\n");
     expect(all).toContain("1x Guláš");
     expect(all).not.toMatch(/voucher|Jana|777|ADRESA|Dlouhá/);
+  });
+});
+
+describe("section bon", () => {
+  it("an addition for one section names the run's other bons", () => {
+    const o = kitchenOrder();
+    const bytes = rb(32).buildKitchenBon(o, {
+      items: [o.items[1]!],
+      title: "DOOBJEDNÁVKA PIZZA",
+      otherBons: ["KUCHYNĚ", "BAR"],
+    });
+    expect(paper(bytes, 32)).toMatchInlineSnapshot(`
+      [
+        "       DOOBJEDNÁVKA PIZZA        [B 1x2]",
+        "================================",
+        "             007                 [B 2x2]",
+        "********************************",
+        "          EXPRES                 [B 2x2]",
+        "********************************",
+        "          Obj. č. 512            [B]",
+        "        21.12.2026 11:05",
+        "             ROZVOZ              [B]",
+        "    DALŠÍ BONY: KUCHYNĚ, BAR     [B]",
+        "================================",
+        "0,5x 1/2 porce Polévka dne       [B 1x2]",
+        "================================",
+        "POZNÁMKA:                        [B]",
+        "ZVONIT DVAKRÁT                   [B 1x2]",
+        "NEBO VOLAT                       [B 1x2]",
+        "--------------------------------",
+        "ADRESA:                          [B]",
+        "Dlouhá 5, BRNO",
+        "Směr: sever                      [B]",
+      ]
+    `);
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { RealScheduler } from "../../src/kit/time";
-import { nodeTcp } from "../../src/services/printer/test-support/node-tcp";
 import { SocketLanTransport } from "../../src/services/printer/transports";
+import { nodeTcp } from "./node-tcp";
 import { startVirtualPrinter, type VirtualPrinter } from "./virtual-printer";
 
 const doc = Uint8Array.from([0x1b, 0x40, 0x1b, 0x74, 0x12, 0x9f, 0x0a, 0x1d, 0x56, 0x42, 0x00]);

@@ -37,11 +37,12 @@ const RESTAURANT_KEYS = [
   "restaurant_key",
 ] as const;
 
-export type PrinterKind = "none" | "lan" | "bluetooth";
-
-/** The printer kind in effect: anything but "lan" and "bluetooth" ("preview", "windows") is none. */
-export function effectivePrinterType(stored: string): PrinterKind {
-  return stored === "lan" || stored === "bluetooth" ? stored : "none";
+/**
+ * The printer type as every subsystem reads it: the legacy "preview" and "windows" mean no
+ * printer, any other stored text is kept as it is ("none", "lan", "bluetooth").
+ */
+export function effectivePrinterType(stored: string): string {
+  return stored === "preview" || stored === "windows" ? "none" : stored;
 }
 
 export type BonItemMap = Map<number, Set<number>>;

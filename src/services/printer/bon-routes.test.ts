@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { BonRoutes, BonTarget, validCharsPerLine } from "./bon-routes";
+import {
+  BonRoutes,
+  BonTarget,
+  bonSectionTitle,
+  mainTarget,
+  splitBons,
+  validCharsPerLine,
+} from "./bon-routes";
+import { line, order } from "./test-support/orders";
 
 describe("validCharsPerLine", () => {
   it.each([
@@ -79,5 +87,112 @@ describe("BonRoutes", () => {
     const back = BonRoutes.fromJsonString(text);
     expect([...back.routes.keys()]).toEqual(["9", "1", "printer:2", "bt"]);
     expect(back.toJsonString()).toBe(text);
+  });
+});
+
+describe("BonTarget", () => {
+  it.each<[BonTarget, string, string, boolean]>([
+    [new BonTarget({ kind: "kitchen" }), "Na bonu kuchyně", "kitchen", true],
+    [mainTarget, "Hlavní tiskárna tabletu", "main", true],
+    [BonTarget.lan(" 10.0.0.7 ", 9100), "Síťová tiskárna 10.0.0.7", "lan:10.0.0.7:9100", true],
+    [BonTarget.lan("10.0.0.7", 9101), "Síťová tiskárna 10.0.0.7:9101", "lan:10.0.0.7:9101", true],
+    [BonTarget.lan("  ", 9100), "Síťová tiskárna — chybí IP adresa", "lan::9100", false],
+    [BonTarget.bluetooth(" AA:BB ", "Bar"), "Bluetooth Bar", "bt:AA:BB", true],
+    [BonTarget.bluetooth("AA:BB", ""), "Bluetooth AA:BB", "bt:AA:BB", true],
+    [BonTarget.bluetooth("", "x"), "Bluetooth tiskárna — není vybraná", "bt:", false],
+    [BonTarget.windows(" Kasa "), "Tiskárna Windows Kasa", "win:Kasa", true],
+    [BonTarget.windows(""), "Tiskárna Windows — není vybraná", "win:", false],
+    [new BonTarget({ kind: "none" }), "Netisknout", "none", true],
+  ])("%j", (target, label, key, complete) => {
+    expect([target.label, target.printerKey, target.isComplete]).toEqual([label, key, complete]);
+  });
+
+  it("compares all fields but keys a printer by its address", () => {
+    const a = BonTarget.lan("h", 9100).withPaper(58, null, null);
+    const b = a.withPaper(80, 42, "CP1250");
+    expect(a.equals(b)).toBe(false);
+    expect(a.equals(BonTarget.lan("h", 9100).withPaper(58, null, null))).toBe(true);
+    expect(a.printerKey).toBe(b.printerKey);
+    expect([b.paperLabel, a.paperLabel, mainTarget.paperLabel]).toEqual([
+      "80 mm, 42 znaků, CP1250",
+      "58 mm",
+      "",
+    ]);
+    expect(Object.keys(BonTarget.lan("h", 9100).toJson())).toEqual(["kind", "host", "port"]);
+  });
+});
+
+describe("routes for a section", () => {
+  it("sends the kitchen to the main printer and other sections onto the kitchen bon by default", () => {
+    const none = new BonTarget({ kind: "none" });
+    const empty = BonRoutes.empty;
+    expect(empty.targetFor("kitchen")).toBe(mainTarget);
+    expect(empty.targetFor("bar").kind).toBe("kitchen");
+    const routes = empty
+      .withTarget("kitchen", new BonTarget({ kind: "kitchen" }))
+      .withTarget("bar", none);
+    expect(routes.targetFor("kitchen")).toBe(mainTarget);
+    expect(routes.targetFor("bar")).toBe(none);
+    expect(empty.routes.size).toBe(0);
+  });
+
+  it("keeps a stored key's position when its target changes", () => {
+    const routes = BonRoutes.fromJsonString('{"bar":{"kind":"none"},"kitchen":{"kind":"main"}}');
+    const next = routes
+      .withTarget("bar", BonTarget.lan("b", 9100))
+      .withTarget("printer:2", mainTarget);
+    expect([...next.routes.keys()]).toEqual(["bar", "kitchen", "printer:2"]);
+  });
+
+  it.each([
+    ["kitchen", "x", "KUCHYNĚ"],
+    ["bar", "x", "BAR"],
+    ["printer:3", " pečivo ", "PEČIVO"],
+    ["printer:3", "  ", "VÝROBA"],
+  ])("bonSectionTitle(%j, %j)", (section, name, title) => {
+    expect(bonSectionTitle(section, name)).toBe(title);
+  });
+});
+
+describe("splitBons", () => {
+  const items = [
+    line(1, "Guláš"),
+    line(2, "Pivo", { kitchen_bon: false }),
+    line(3, "Pizza", { section_id: 4, section_name: "Pizza" }),
+    line(4, "Steak", { section_id: 7, section_name: "", kitchen_bon: false }),
+    line(5, "Doplatek doprava", { product_id: 0, price: 30 }),
+  ];
+  const routes = (json: Record<string, unknown>) => BonRoutes.fromJsonString(JSON.stringify(json));
+  const jobs = (json: Record<string, unknown>, list = items) =>
+    splitBons(order({ items: list }), routes(json)).map((j) => [
+      j.section,
+      j.title,
+      j.target.printerKey,
+      j.items.map((i) => i.itemId),
+    ]);
+
+  it.each<[string, Record<string, unknown>, unknown[]]>([
+    ["no routes", {}, [["kitchen", "KUCHYNĚ", "main", [1, 2, 3, 4]]]],
+    ["bar not printed", { bar: { kind: "none" } }, [["kitchen", "KUCHYNĚ", "main", [1, 3, 4]]]],
+    ["kitchen not printed", { kitchen: { kind: "none" } }, []],
+    [
+      "sections on their own printers",
+      {
+        "printer:4": { kind: "lan", host: "p" },
+        "printer:7": { kind: "main" },
+        bar: { kind: "kitchen" },
+      },
+      [
+        ["kitchen", "KUCHYNĚ", "main", [1, 2]],
+        ["printer:4", "PIZZA", "lan:p:9100", [3]],
+        ["printer:7", "VÝROBA", "main", [4]],
+      ],
+    ],
+  ])("%s", (_, json, expected) => {
+    expect(jobs(json)).toEqual(expected);
+  });
+
+  it("gives no jobs for an order of charge lines only", () => {
+    expect(jobs({}, [items[4]!])).toEqual([]);
   });
 });

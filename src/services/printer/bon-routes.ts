@@ -2,6 +2,7 @@
 
 import { decodeJsonOrdered, encodeOrderedObject } from "../../core/json-text";
 import { asInt, asMapOrNull, asString, field } from "../../core/json-utils";
+import type { KdsOrder, OrderItem } from "../../models/order";
 
 const CHARS_PER_LINE = new Set([30, 32, 35, 38, 40, 42, 44, 46, 48]);
 
@@ -88,6 +89,86 @@ export class BonTarget {
     });
   }
 
+  static lan(host: string, port: number): BonTarget {
+    return new BonTarget({ kind: "lan", host: host.trim(), port });
+  }
+
+  static bluetooth(mac: string, name: string): BonTarget {
+    return new BonTarget({ kind: "bluetooth", mac: mac.trim(), name });
+  }
+
+  static windows(name: string): BonTarget {
+    return new BonTarget({ kind: "windows", name: name.trim() });
+  }
+
+  /** A copy with paper, chars and code page replaced (null included). */
+  withPaper(paper: number | null, chars: number | null, cp: string | null): BonTarget {
+    return new BonTarget({ ...this, paper, chars, cp });
+  }
+
+  /** All eight fields. */
+  equals(other: BonTarget): boolean {
+    return (
+      this.kind === other.kind &&
+      this.host === other.host &&
+      this.port === other.port &&
+      this.mac === other.mac &&
+      this.name === other.name &&
+      this.paper === other.paper &&
+      this.chars === other.chars &&
+      this.cp === other.cp
+    );
+  }
+
+  /** One physical printer within a print run; paper, chars and code page do not count. */
+  get printerKey(): string {
+    if (this.kind === "lan") return `lan:${this.host}:${this.port}`;
+    if (this.kind === "bluetooth") return `bt:${this.mac}`;
+    if (this.kind === "windows") return `win:${this.name}`;
+    return this.kind;
+  }
+
+  /** False for a printer kind without its address. */
+  get isComplete(): boolean {
+    if (this.kind === "lan") return this.host !== "";
+    if (this.kind === "bluetooth") return this.mac !== "";
+    if (this.kind === "windows") return this.name !== "";
+    return true;
+  }
+
+  /** The Czech description in the routing list. */
+  get label(): string {
+    switch (this.kind) {
+      case "kitchen":
+        return "Na bonu kuchyně";
+      case "main":
+        return "Hlavní tiskárna tabletu";
+      case "lan":
+        if (this.host === "") return "Síťová tiskárna — chybí IP adresa";
+        return this.port === 9100
+          ? `Síťová tiskárna ${this.host}`
+          : `Síťová tiskárna ${this.host}:${this.port}`;
+      case "bluetooth":
+        if (this.mac === "") return "Bluetooth tiskárna — není vybraná";
+        return `Bluetooth ${this.name !== "" ? this.name : this.mac}`;
+      case "windows":
+        return this.name === ""
+          ? "Tiskárna Windows — není vybraná"
+          : `Tiskárna Windows ${this.name}`;
+      default:
+        return "Netisknout";
+    }
+  }
+
+  /** "80 mm, 42 znaků, CP1250" with only the parts that are set. */
+  get paperLabel(): string {
+    const parts: string[] = [];
+    if (this.paper !== null) parts.push(`${this.paper} mm`);
+    if (this.chars !== null) parts.push(`${this.chars} znaků`);
+    if (this.cp !== null) parts.push(this.cp);
+    return parts.join(", ");
+  }
+
   toJson(): Record<string, string | number> {
     const out: Record<string, string | number> = { kind: this.kind };
     if (this.kind === "lan") {
@@ -131,7 +212,83 @@ export class BonRoutes {
     return new BonRoutes(routes);
   }
 
+  /** Without a route the kitchen prints on the main printer and every other section rides on it. */
+  targetFor(section: string): BonTarget {
+    const stored = this.routes.get(section);
+    if (section === BonSection.kitchen) {
+      return !stored || stored.kind === "kitchen" ? mainTarget : stored;
+    }
+    return stored ?? withKitchenTarget;
+  }
+
+  /** A copy in which the section maps to the target; an existing key keeps its place. */
+  withTarget(section: string, target: BonTarget): BonRoutes {
+    const next = new Map(this.routes);
+    next.set(section, target);
+    return new BonRoutes(next);
+  }
+
   toJsonString(): string {
     return encodeOrderedObject([...this.routes].map(([key, target]) => [key, target.toJson()]));
   }
+}
+
+/** Receipts, the plain kitchen bon, reports and test pages without a target print here. */
+export const mainTarget = new BonTarget({ kind: "main" });
+const withKitchenTarget = new BonTarget({ kind: "kitchen" });
+
+/** Section keys: the kitchen, the bar, and "printer:" with a production section's id. */
+export const BonSection = {
+  kitchen: "kitchen",
+  bar: "bar",
+  production: (id: number) => `printer:${id}`,
+} as const;
+
+/** The heading of a section's bon. */
+export function bonSectionTitle(section: string, sectionName: string): string {
+  if (section === BonSection.kitchen) return "KUCHYNĚ";
+  if (section === BonSection.bar) return "BAR";
+  const name = sectionName.trim();
+  return name === "" ? "VÝROBA" : name.toUpperCase();
+}
+
+/** One section bon of one order. */
+export interface BonJob {
+  readonly section: string;
+  readonly title: string;
+  readonly target: BonTarget;
+  /** In the order's own order, each with its sub-items. */
+  readonly items: readonly OrderItem[];
+}
+
+/** Splits the order's food items into section bons by the routes; sections in order of first item. */
+export function splitBons(order: KdsOrder, routes: BonRoutes): BonJob[] {
+  const kitchenTarget = routes.targetFor(BonSection.kitchen);
+  const jobs = new Map<string, { title: string; target: BonTarget; items: OrderItem[] }>();
+  for (const item of order.foodItems) {
+    let section =
+      item.sectionId <= 0
+        ? item.kitchenBon
+          ? BonSection.kitchen
+          : BonSection.bar
+        : BonSection.production(item.sectionId);
+    let target = routes.targetFor(section);
+    if (target.kind === "kitchen") {
+      section = BonSection.kitchen;
+      target = kitchenTarget;
+    }
+    if (target.kind === "none") continue;
+    let job = jobs.get(section);
+    if (!job) {
+      job = { title: bonSectionTitle(section, item.sectionName), target, items: [] };
+      jobs.set(section, job);
+    }
+    job.items.push(item);
+  }
+  return [...jobs].map(([section, job]) => ({
+    section,
+    title: job.title,
+    target: job.target,
+    items: Object.freeze(job.items),
+  }));
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { FakeScheduler, RealScheduler } from "../../kit/time";
+import { FakeScheduler } from "../../kit/time";
+import { FakeHostChannels } from "../../platform/fakes";
 import { HostFailure, type TcpConnector, type TcpSocket } from "../../platform/ports";
 import { PrintLog } from "./print-log";
-import { FakeChannels, never } from "./test-support/fake-channels";
 import {
   BT_PRINTER_CHANNEL as BT,
   NativeBluetoothPrinter,
@@ -13,7 +13,7 @@ import {
 } from "./transports";
 
 function transports(
-  channels: FakeChannels,
+  channels: FakeHostChannels,
   scheduler = new FakeScheduler(),
   tcp: TcpConnector = { connect: () => never() },
 ) {
@@ -28,6 +28,10 @@ function transports(
   return { t, log, scheduler };
 }
 
+/** A promise that never settles: a host or peer that does not answer. */
+const never = <T>() => new Promise<T>(() => {});
+const methods = (host: FakeHostChannels) => host.calls.map((c) => c.method);
+
 const bytes = Uint8Array.from([0x1b, 0x40, 0x41, 0x0a]);
 
 describe("LAN delivery", () => {
@@ -39,7 +43,7 @@ describe("LAN delivery", () => {
         return never();
       },
     };
-    const { t } = transports(new FakeChannels(), new FakeScheduler(), tcp);
+    const { t } = transports(new FakeHostChannels(), new FakeScheduler(), tcp);
     expect((await t.sendLan(bytes, "   ", 9100)).message).toBe("Není zadaná IP adresa tiskárny");
     expect(connects).toBe(0);
   });
@@ -61,7 +65,7 @@ describe("LAN delivery", () => {
         return stuck;
       },
     };
-    const { t } = transports(new FakeChannels(), scheduler, tcp);
+    const { t } = transports(new FakeHostChannels(), scheduler, tcp);
     const result = t.sendLan(bytes, "10.0.0.9", 9100);
     await scheduler.advance(29_999);
     expect(destroyed).toBe(0);
@@ -76,7 +80,7 @@ describe("LAN delivery", () => {
 
   it("reports other failures as print errors", async () => {
     const tcp: TcpConnector = { connect: () => Promise.reject(new Error("boom")) };
-    const { t } = transports(new FakeChannels(), new RealScheduler() as never, tcp);
+    const { t } = transports(new FakeHostChannels(), new FakeScheduler(), tcp);
     expect((await t.sendLan(bytes, "h", 1)).message).toBe("Chyba tisku: boom");
   });
 });
@@ -85,13 +89,13 @@ const MAC = "AA:BB:CC:DD:EE:01";
 
 /** A host whose printer channel answers every step positively. */
 function happyHost() {
-  return new FakeChannels()
-    .on(`${PERM}#missingPermissions`, () => [])
-    .on(`${BT}#bluetoothEnabled`, () => true)
-    .on(`${BT}#isConnected`, () => true)
-    .on(`${BT}#connect`, () => true)
-    .on(`${BT}#disconnect`, () => true)
-    .on(`${BT}#write`, () => true);
+  return new FakeHostChannels()
+    .handle(PERM, "missingPermissions", () => [])
+    .handle(BT, "bluetoothEnabled", () => true)
+    .handle(BT, "isConnected", () => true)
+    .handle(BT, "connect", () => true)
+    .handle(BT, "disconnect", () => true)
+    .handle(BT, "write", () => true);
 }
 
 describe("Bluetooth delivery", () => {
@@ -102,7 +106,7 @@ describe("Bluetooth delivery", () => {
     await t.sendBluetooth(bytes, MAC);
     await t.sendBluetooth(bytes, "AA:BB:CC:DD:EE:02");
     expect(
-      host.calls.filter((c) => c !== "missingPermissions" && c !== "bluetoothEnabled"),
+      methods(host).filter((c) => c !== "missingPermissions" && c !== "bluetoothEnabled"),
     ).toEqual([
       "disconnect",
       "connect",
@@ -117,7 +121,7 @@ describe("Bluetooth delivery", () => {
 
   it("tells the host the write limit and passes the bytes", async () => {
     let seen: unknown;
-    const host = happyHost().on(`${BT}#write`, (args) => {
+    const host = happyHost().handle(BT, "write", (args) => {
       seen = args;
       return true;
     });
@@ -125,42 +129,47 @@ describe("Bluetooth delivery", () => {
     expect(seen).toEqual({ bytes, timeoutMs: 30_000 });
   });
 
-  it.each<[string, (h: FakeChannels) => void, string, number]>([
+  it.each<[string, (h: FakeHostChannels) => void, string, number]>([
     [
       "permission missing",
-      (h) => h.on(`${PERM}#missingPermissions`, () => ["nearby"]),
+      (h) => h.handle(PERM, "missingPermissions", () => ["nearby"]),
       "Chybí oprávnění „Zařízení v okolí“ pro Bluetooth. Povolte ho v Nastavení → Tiskárna (tlačítko NAJÍT), nebo v systémovém nastavení aplikace.",
       0,
     ],
-    ["Bluetooth off", (h) => h.on(`${BT}#bluetoothEnabled`, () => null), "Bluetooth je vypnutý", 0],
+    [
+      "Bluetooth off",
+      (h) => h.handle(BT, "bluetoothEnabled", () => null),
+      "Bluetooth je vypnutý",
+      0,
+    ],
     [
       "connect refused",
-      (h) => h.on(`${BT}#connect`, () => false),
+      (h) => h.handle(BT, "connect", () => false),
       `Nelze se připojit k tiskárně ${MAC}`,
       0,
     ],
-    ["write refused", (h) => h.on(`${BT}#write`, () => false), "Zápis do tiskárny selhal", 0],
+    ["write refused", (h) => h.handle(BT, "write", () => false), "Zápis do tiskárny selhal", 0],
     [
       "write timeout on the host",
-      (h) => h.on(`${BT}#write`, () => Promise.reject(new HostFailure("timeout", "t"))),
+      (h) => h.handle(BT, "write", () => Promise.reject(new HostFailure("timeout", "t"))),
       `Bluetooth tiskárna ${MAC} neodpověděla (zápis), zkusím znovu`,
       0,
     ],
     [
       "connect hangs",
-      (h) => h.on(`${BT}#connect`, () => never()),
+      (h) => h.handle(BT, "connect", () => never()),
       `Bluetooth tiskárna ${MAC} neodpověděla (připojení), zkusím znovu`,
       20_000,
     ],
     [
       "write hangs",
-      (h) => h.on(`${BT}#write`, () => never()),
+      (h) => h.handle(BT, "write", () => never()),
       `Bluetooth tiskárna ${MAC} neodpověděla (zápis), zkusím znovu`,
       35_000,
     ],
     [
       "host failure",
-      (h) => h.on(`${BT}#connect`, () => Promise.reject(new HostFailure("x", "adapter gone"))),
+      (h) => h.handle(BT, "connect", () => Promise.reject(new HostFailure("x", "adapter gone"))),
       "Chyba bluetooth tisku: adapter gone",
       0,
     ],
@@ -180,7 +189,7 @@ describe("Bluetooth delivery", () => {
     const host = happyHost();
     const { t, scheduler } = transports(host);
     await t.sendBluetooth(bytes, MAC);
-    host.on(`${BT}#isConnected`, () => never());
+    host.handle(BT, "isConnected", () => never());
     const second = t.sendBluetooth(bytes, MAC);
     await scheduler.advance(5_000);
     expect((await second).message).toBe(
@@ -188,12 +197,12 @@ describe("Bluetooth delivery", () => {
     );
     host.calls.length = 0;
     await t.sendBluetooth(bytes, MAC);
-    expect(host.calls).not.toContain("isConnected");
-    expect(host.calls).toContain("connect");
+    expect(methods(host)).not.toContain("isConnected");
+    expect(methods(host)).toContain("connect");
   });
 
   it("runs jobs one after another, each with its own connect limit", async () => {
-    const host = happyHost().on(`${BT}#connect`, () => never());
+    const host = happyHost().handle(BT, "connect", () => never());
     const { t, scheduler } = transports(host);
     const done: number[] = [];
     const jobs = [1, 2, 3].map((n) => t.sendBluetooth(bytes, MAC).then(() => done.push(n)));
@@ -216,7 +225,7 @@ describe("Bluetooth delivery", () => {
   });
 
   it("fails on a host without the printer channel, while missing permissions read as none", async () => {
-    const host = new FakeChannels();
+    const host = new FakeHostChannels();
     expect((await transports(host).t.sendBluetooth(bytes, MAC)).message).toBe(
       "Chyba bluetooth tisku: Not implemented: cz.quorvel.kds/bt_printer#bluetoothEnabled",
     );
@@ -225,7 +234,7 @@ describe("Bluetooth delivery", () => {
 
 describe("Bluetooth listing and permissions", () => {
   it("lists paired printers, naming unnamed ones by address", async () => {
-    const host = happyHost().on(`${BT}#pairedDevices`, () => [
+    const host = happyHost().handle(BT, "pairedDevices", () => [
       { name: "Kuchyň", address: MAC },
       { address: "11:22:33:44:55:66" },
       "junk",
@@ -241,17 +250,17 @@ describe("Bluetooth listing and permissions", () => {
     });
   });
 
-  it.each<[string, (h: FakeChannels) => void, string, boolean]>([
+  it.each<[string, (h: FakeHostChannels) => void, string, boolean]>([
     [
       "Bluetooth off",
-      (h) => h.on(`${BT}#bluetoothEnabled`, () => false),
+      (h) => h.handle(BT, "bluetoothEnabled", () => false),
       "Bluetooth je vypnutý, zapněte ho v systému.",
       true,
     ],
     [
       "no printer channel",
       (h) =>
-        h.on(`${BT}#bluetoothEnabled`, () => {
+        h.handle(BT, "bluetoothEnabled", () => {
           throw new Error("Not implemented");
         }),
       "Načtení bluetooth zařízení selhalo: Not implemented",
@@ -259,7 +268,7 @@ describe("Bluetooth listing and permissions", () => {
     ],
     [
       "permission missing",
-      (h) => h.on(`${PERM}#missingPermissions`, () => ["x"]),
+      (h) => h.handle(PERM, "missingPermissions", () => ["x"]),
       "Chybí oprávnění „Zařízení v okolí“ pro Bluetooth. Povolte ho v Nastavení → Tiskárna (tlačítko NAJÍT), nebo v systémovém nastavení aplikace.",
       false,
     ],
@@ -272,7 +281,7 @@ describe("Bluetooth listing and permissions", () => {
   });
 
   it("times out a listing that does not answer", async () => {
-    const host = happyHost().on(`${BT}#pairedDevices`, () => never());
+    const host = happyHost().handle(BT, "pairedDevices", () => never());
     const { t, scheduler } = transports(host);
     const scan = t.pairedBluetoothPrinters();
     await scheduler.advance(5_000);
@@ -281,15 +290,15 @@ describe("Bluetooth listing and permissions", () => {
     );
   });
 
-  it.each<[string, (h: FakeChannels) => void, string | null, number]>([
+  it.each<[string, (h: FakeHostChannels) => void, string | null, number]>([
     ["no permission channel", () => {}, null, 0],
-    ["granted already", (h) => h.on(`${PERM}#missingPermissions`, () => []), null, 0],
+    ["granted already", (h) => h.handle(PERM, "missingPermissions", () => []), null, 0],
     [
       "granted on request",
       (h) =>
         h
-          .on(`${PERM}#missingPermissions`, () => ["x"])
-          .on(`${PERM}#requestPermissions`, () => true),
+          .handle(PERM, "missingPermissions", () => ["x"])
+          .handle(PERM, "requestPermissions", () => true),
       null,
       0,
     ],
@@ -297,20 +306,20 @@ describe("Bluetooth listing and permissions", () => {
       "refused",
       (h) =>
         h
-          .on(`${PERM}#missingPermissions`, () => ["x"])
-          .on(`${PERM}#requestPermissions`, () => null),
+          .handle(PERM, "missingPermissions", () => ["x"])
+          .handle(PERM, "requestPermissions", () => null),
       "hint",
       1,
     ],
     [
       "host error",
       (h) =>
-        h.on(`${PERM}#missingPermissions`, () => Promise.reject(new HostFailure("e", "denied"))),
+        h.handle(PERM, "missingPermissions", () => Promise.reject(new HostFailure("e", "denied"))),
       "hint",
       2,
     ],
   ])("ensureBluetoothPermissions: %s", async (_, script, expected, errors) => {
-    const host = new FakeChannels();
+    const host = new FakeHostChannels();
     script(host);
     const { t, log } = transports(host);
     const hint = await t.ensureBluetoothPermissions();
@@ -320,9 +329,9 @@ describe("Bluetooth listing and permissions", () => {
   });
 
   it("reads a permission request that stays unanswered for 180 s as refused", async () => {
-    const host = new FakeChannels()
-      .on(`${PERM}#missingPermissions`, () => ["x"])
-      .on(`${PERM}#requestPermissions`, () => never());
+    const host = new FakeHostChannels()
+      .handle(PERM, "missingPermissions", () => ["x"])
+      .handle(PERM, "requestPermissions", () => never());
     const { t, scheduler } = transports(host);
     const hint = t.ensureBluetoothPermissions();
     await scheduler.advance(180_000);
@@ -330,7 +339,7 @@ describe("Bluetooth listing and permissions", () => {
   });
 
   it("sends nothing to a desktop printer", async () => {
-    const { t } = transports(new FakeChannels());
+    const { t } = transports(new FakeHostChannels());
     expect((await t.sendWindows(" P1 ")).message).toBe("Tiskárna Windows jde jen na Windows");
     expect((await t.sendWindows(" ")).message).toBe("Není vybraná tiskárna Windows");
     expect(await t.installedWindowsPrinters()).toEqual({ error: "Jen na Windows", printers: [] });

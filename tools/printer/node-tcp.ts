@@ -1,6 +1,6 @@
-// A TcpConnector over Node sockets, for tests against the virtual printer on loopback.
+// A TcpConnector over plain Node sockets, to talk to the virtual printer without the host.
 import { connect } from "node:net";
-import { type TcpConnector, TcpFailure, type TcpSocket } from "../../../platform/ports";
+import { type TcpConnector, TcpFailure, type TcpSocket } from "../../src/platform/ports";
 
 export const nodeTcp: TcpConnector = {
   connect(host, port, { timeoutMs }) {

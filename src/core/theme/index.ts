@@ -1,0 +1,4 @@
+export * from "./display-choice";
+export * from "./display-providers";
+export * from "./kitchen-colors";
+export * from "./palettes";
