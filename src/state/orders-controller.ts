@@ -3,6 +3,7 @@
 // persistent queue until they can. Everything runs on the page's one thread; re-entry is
 // prevented by busy flags and single-flight promises, never by locks.
 
+import { ApiException } from "../core/api/api-exception";
 import { decodeJson } from "../core/json-text";
 import { asMapOrNull } from "../core/json-utils";
 import { KdsMode } from "../core/kds-mode";
@@ -11,15 +12,15 @@ import { KeyedSingleFlight } from "../kit/single-flight";
 import { StateHolder } from "../kit/store";
 import type { TimerHandle } from "../kit/time";
 import { KdsOrder, OrderStatus, type RestaurantInfo } from "../models/order";
+import { PrinterService } from "../services/printer/printer-service";
+import type { PrintResult } from "../services/printer/transports";
 import {
   type AuthView,
-  asBackendFailure,
   currentPairing,
   errorText,
-  isOrderGone,
+  isOrderNotListed,
   type OrdersBackend,
   type OrdersControllerDeps,
-  type PrintOutcome,
   pairingVerdict,
 } from "./orders-ports";
 import { OrdersState, type OrdersStateChanges } from "./orders-state";
@@ -63,7 +64,7 @@ export class OrdersController extends StateHolder<OrdersState> {
   private readonly _printedPairing = new Map<number, string | null>();
   private readonly _documentKeys = new Map<number, string>();
   private readonly _confirmedGeneration = new Map<number, number>();
-  private readonly _inFlightPrints = new KeyedSingleFlight<number, PrintOutcome>();
+  private readonly _inFlightPrints = new KeyedSingleFlight<number, PrintResult>();
   private readonly _printingOrders = new Map<number, KdsOrder>();
   private _printBusy = false;
   private _lastCompletedJson = "";
@@ -217,8 +218,7 @@ export class OrdersController extends StateHolder<OrdersState> {
   }
 
   private async pollFailed(error: unknown): Promise<void> {
-    const failure = asBackendFailure(error);
-    if (failure === null) {
+    if (!(error instanceof ApiException)) {
       this.publish({
         isLoading: false,
         error: `Neočekávaná chyba: ${errorText(error)}`,
@@ -226,6 +226,7 @@ export class OrdersController extends StateHolder<OrdersState> {
       });
       return;
     }
+    const failure = error;
     if (failure.code === 401) {
       this._authFailures++;
       if (this._authFailures < 2) {
@@ -332,7 +333,7 @@ export class OrdersController extends StateHolder<OrdersState> {
       if (queuedIds.has(id) || this._inFlightPrints.isRunning(id)) continue;
       if (this._printedPending.has(id)) {
         const key = this._documentKeys.get(id);
-        if (key === undefined || key === this.deps.documentKey(order)) continue;
+        if (key === undefined || key === PrinterService.documentKey(order)) continue;
         this.forgetPrinted(id);
         pendingChanged = true;
       }
@@ -386,14 +387,14 @@ export class OrdersController extends StateHolder<OrdersState> {
   _printSafely(
     order: KdsOrder,
     { dotisk = false }: { dotisk?: boolean } = {},
-  ): Promise<PrintOutcome> {
+  ): Promise<PrintResult> {
     const running = this._inFlightPrints.get(order.orderId);
     if (running) return running;
     this._printingOrders.set(order.orderId, order);
     return this._inFlightPrints.run(order.orderId, () => this._printOnce(order, dotisk));
   }
 
-  private async _printOnce(order: KdsOrder, dotisk: boolean): Promise<PrintOutcome> {
+  private async _printOnce(order: KdsOrder, dotisk: boolean): Promise<PrintResult> {
     const id = order.orderId;
     try {
       const printer = this.deps.printer();
@@ -404,7 +405,7 @@ export class OrdersController extends StateHolder<OrdersState> {
       if (result.ok) {
         this._printedPending.add(id);
         this._printedPairing.set(id, currentPairing(this.deps.storage));
-        this._documentKeys.set(id, this.deps.documentKey(order));
+        this._documentKeys.set(id, PrinterService.documentKey(order));
         this.quietly(this.storePrintedPending());
       }
       return result;
@@ -436,17 +437,13 @@ export class OrdersController extends StateHolder<OrdersState> {
     try {
       const answer = await this.deps.backend().confirmPrinted(ids);
       const asked = new Set(ids);
-      const confirmed = Array.isArray(answer) ? answer.filter((id) => asked.has(id)) : ids;
-      for (const id of confirmed) {
+      for (const id of answer.filter((id) => asked.has(id))) {
         this._confirmedGeneration.set(id, this._pollGeneration);
         this.forgetPrinted(id);
       }
       await this.storePrintedPending();
     } catch (error) {
-      const failure = asBackendFailure(error);
-      this.deps
-        .printLog()
-        .error(`Potvrzení tisku selhalo: ${failure ? failure.message : errorText(error)}`);
+      this.deps.printLog().error(`Potvrzení tisku selhalo: ${errorText(error)}`);
       if (dropped) this.quietly(this.storePrintedPending());
     }
   }
@@ -561,7 +558,7 @@ export class OrdersController extends StateHolder<OrdersState> {
     try {
       await this.deps.backend().statusChange(orderId, status);
     } catch (error) {
-      const failure = asBackendFailure(error);
+      const failure = error instanceof ApiException ? error : null;
       if (failure?.isNetwork) {
         const action = new PendingAction(
           orderId,
@@ -610,7 +607,7 @@ export class OrdersController extends StateHolder<OrdersState> {
       return taken;
     } catch (error) {
       // After a network failure the route may exist: the marks stay.
-      if (!asBackendFailure(error)?.isNetwork) {
+      if (!(error instanceof ApiException && error.isNetwork)) {
         for (const id of added) this._odbavene.delete(id);
       }
       throw error;
@@ -687,10 +684,9 @@ export class OrdersController extends StateHolder<OrdersState> {
       try {
         await backend.statusChange(action.orderId, action.status);
       } catch (error) {
-        const failure = asBackendFailure(error);
-        if (failure === null) throw error;
-        if (failure.isNetwork) break;
-        if (isOrderGone(error)) {
+        if (!(error instanceof ApiException)) throw error;
+        if (error.isNetwork) break;
+        if (isOrderNotListed(error)) {
           // Not the server's refusal: the backend has not listed the order yet.
           this._localMisses.set(action.orderId, { action, backend });
           continue;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ServerClock } from "../core/server-clock";
 import { RestaurantInfo } from "../models/order";
-import { FakeApiError, gate, order, ordersFixture } from "./test-support/orders-fixture";
+import { fails, gate, order, ordersFixture } from "./test-support/orders-fixture";
 
 afterEach(() => ServerClock.reset());
 
@@ -166,12 +166,12 @@ describe("poll results and failures", () => {
   it.each([
     [
       "a network failure",
-      FakeApiError.network(),
+      fails.network(),
       ["Server je nedostupný: nelze navázat spojení", true, false],
     ],
-    ["a refusal", new FakeApiError("HTTP 500", 500), ["HTTP 500", false, false]],
+    ["a refusal", fails.refused("HTTP 500", 500), ["HTTP 500", false, false]],
     ["any other error", new TypeError("x is null"), ["Neočekávaná chyba: x is null", false, false]],
-    ["a first 401", FakeApiError.unauthorized(), ["Vypršelo přihlášení zařízení", false, true]],
+    ["a first 401", fails.unauthorized(), ["Vypršelo přihlášení zařízení", false, true]],
   ])("shows %s and keeps the last good data", async (_name, error, [message, network, auth]) => {
     const f = ordersFixture();
     f.backend.setOpen([order(1)]);
@@ -186,11 +186,7 @@ describe("poll results and failures", () => {
 
   it("sends the device to pairing at the second 401 since the last good poll", async () => {
     const f = ordersFixture();
-    f.backend.ordersSteps.push(
-      FakeApiError.unauthorized(),
-      FakeApiError.network(),
-      FakeApiError.unauthorized(),
-    );
+    f.backend.ordersSteps.push(fails.unauthorized(), fails.network(), fails.unauthorized());
     await f.settle();
     await f.controller.refresh();
     expect(f.auth.unauthorizedCalls).toBe(0);
@@ -203,10 +199,10 @@ describe("poll results and failures", () => {
 
   it("resets the 401 count after a successful poll", async () => {
     const f = ordersFixture();
-    f.backend.ordersSteps.push(FakeApiError.unauthorized());
+    f.backend.ordersSteps.push(fails.unauthorized());
     await f.settle();
     await f.controller.refresh();
-    f.backend.ordersSteps.push(FakeApiError.unauthorized());
+    f.backend.ordersSteps.push(fails.unauthorized());
     await f.controller.refresh();
     expect(f.auth.unauthorizedCalls).toBe(0);
     expect(f.controller.state.errorIsAuth).toBe(true);

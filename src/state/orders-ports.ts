@@ -1,37 +1,25 @@
 // What the orders controller needs of its neighbours, as narrow as it uses them, so that it
 // can be driven in tests by a scripted backend, a recording printer and a fake auth side.
 
+import { ApiException, ORDER_NOT_LISTED } from "../core/api/api-exception";
+import type { KdsBackend } from "../core/api/kds-api";
 import { decodeJson } from "../core/json-text";
 import { asMapOrNull, asString, field } from "../core/json-utils";
 import type { KdsStorage } from "../core/storage/kds-storage";
 import type { Observable } from "../kit/store";
 import type { Scheduler } from "../kit/time";
-import type { KdsOrder, OrdersResponse, RestaurantInfo } from "../models/order";
 import type { Log } from "../platform/ports";
+import type { PrintLog } from "../services/printer/print-log";
+import type { PrinterService } from "../services/printer/printer-service";
 
-export interface OrdersBackend {
-  orders(): Promise<OrdersResponse>;
-  statusChange(orderId: number, status: string): Promise<void>;
-  /** Resolves with the list of ids the server confirmed; an answer that is no list means all. */
-  confirmPrinted(orderIds: readonly number[]): Promise<unknown>;
-  createRoute(courierId: number, orderIds: readonly number[]): Promise<readonly number[]>;
-}
+export type OrdersBackend = Pick<
+  KdsBackend,
+  "orders" | "statusChange" | "confirmPrinted" | "createRoute"
+>;
 
-export interface PrintOutcome {
-  readonly ok: boolean;
-  readonly message: string;
-}
+export type OrderPrinter = Pick<PrinterService, "effectiveType" | "printOrder" | "reprintOrder">;
 
-export interface OrderPrinter {
-  /** "none" when no printer is set. */
-  readonly effectiveType: string;
-  printOrder(order: KdsOrder, restaurant: RestaurantInfo): Promise<PrintOutcome>;
-  reprintOrder(order: KdsOrder, restaurant: RestaurantInfo): Promise<PrintOutcome>;
-}
-
-export interface PrintErrorLog {
-  error(text: string): void;
-}
+export type PrintErrorLog = Pick<PrintLog, "error">;
 
 export interface AlertPlayer {
   playNewOrder(id: string): Promise<void>;
@@ -59,30 +47,11 @@ export interface OrdersControllerDeps {
   readonly printer: () => OrderPrinter;
   readonly printLog: () => PrintErrorLog;
   readonly sound: () => AlertPlayer;
-  readonly documentKey: (order: KdsOrder) => string;
 }
-
-/** A backend failure as the controller tells its kinds apart. */
-export interface BackendFailure {
-  readonly message: string;
-  readonly code: number;
-  readonly isNetwork: boolean;
-}
-
-export function asBackendFailure(error: unknown): BackendFailure | null {
-  if (!(error instanceof Error)) return null;
-  const e = error as Error & { code?: unknown; isNetwork?: unknown };
-  if (typeof e.code !== "number" || typeof e.isNetwork !== "boolean") return null;
-  return { message: e.message, code: e.code, isNetwork: e.isNetwork };
-}
-
-export const ORDER_GONE_MESSAGE =
-  "Objednávka už na displeji není – obnovte přehled a zkuste to znovu.";
 
 /** The check made on the device before any request: the backend has not listed the order. */
-export function isOrderGone(error: unknown): boolean {
-  const failure = asBackendFailure(error);
-  return failure !== null && failure.code === -1 && failure.message === ORDER_GONE_MESSAGE;
+export function isOrderNotListed(error: unknown): boolean {
+  return error instanceof ApiException && error.code === -1 && error.message === ORDER_NOT_LISTED;
 }
 
 export function errorText(error: unknown): string {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ServerClock } from "../core/server-clock";
 import { PRINT_TICK_MS } from "./orders-controller";
-import { FakeApiError, gate, order, ordersFixture } from "./test-support/orders-fixture";
+import { fails, gate, order, ordersFixture } from "./test-support/orders-fixture";
 
 afterEach(() => ServerClock.reset());
 
@@ -70,7 +70,7 @@ describe("print queue", () => {
   it("retries a failed confirmation every tick and prints a changed order again", async () => {
     const f = ordersFixture({ kv: quiet });
     f.backend.setOpen([order(1)]);
-    f.backend.confirmSteps.push(FakeApiError.network(), FakeApiError.network());
+    f.backend.confirmSteps.push(fails.network(), fails.network());
     await f.settle();
     await tick(f);
     expect(f.printLog).toEqual([
@@ -112,7 +112,7 @@ describe("print queue", () => {
     // The backend was rebuilt and knows nothing; the print stays owed.
     f.backend.known.clear();
     f.backend.setOpen([order(3)]);
-    f.backend.ordersSteps.push(FakeApiError.network());
+    f.backend.ordersSteps.push(fails.network());
     await f.controller.refresh();
     f.controller.printNow(order(3));
     await f.settle();
@@ -176,7 +176,7 @@ describe("printing conditions", () => {
     expect(f.storage.completedPrintQueue).toHaveLength(1);
     f.controller.dispose();
 
-    f.backend.ordersSteps.push(FakeApiError.network());
+    f.backend.ordersSteps.push(fails.network());
     const again = ordersFixture({ after: f, kv: quiet });
     await again.settle();
     await tick(again);
@@ -212,7 +212,7 @@ describe("printing conditions", () => {
         },
       },
     });
-    f.backend.ordersSteps.push(FakeApiError.network());
+    f.backend.ordersSteps.push(fails.network());
     await f.settle();
     await tick(f);
     expect(f.printer.printed).toEqual(["print 8 (bez hlavičky)"]);

@@ -1,6 +1,7 @@
 // A scripted backend, a recording printer, a fake auth side and a store, wired to an orders
 // controller under fake time.
 
+import { ApiException, orderNotListed } from "../../core/api/api-exception";
 import { ServerClock } from "../../core/server-clock";
 import { KdsStorage } from "../../core/storage/kds-storage";
 import { StateHolder } from "../../kit/store";
@@ -8,15 +9,9 @@ import { FakeScheduler } from "../../kit/time";
 import { KdsOrder, OrdersResponse, RestaurantInfo } from "../../models/order";
 import { MemoryKeyValueStore, MemorySecretStore } from "../../platform/memory-stores";
 import type { KvEntry, Log } from "../../platform/ports";
+import type { PrintResult } from "../../services/printer/transports";
 import { OrdersController } from "../orders-controller";
-import {
-  type AuthSide,
-  type AuthView,
-  ORDER_GONE_MESSAGE,
-  type OrderPrinter,
-  type OrdersBackend,
-  type PrintOutcome,
-} from "../orders-ports";
+import type { AuthSide, AuthView, OrderPrinter, OrdersBackend } from "../orders-ports";
 
 export const servers = {
   production: "https://api.example.test",
@@ -26,25 +21,13 @@ export const TOKEN_KEY = "quorvel-api:quorvel-kds@dev";
 export const token = (restaurant = "R1") =>
   JSON.stringify({ refresh_token: "rt", access_token: "at", restaurant_id: restaurant });
 
-/** Fails like the backend does: a Czech message, a code and whether the network failed. */
-export class FakeApiError extends Error {
-  constructor(
-    message: string,
-    readonly code = -1,
-    readonly isNetwork = false,
-  ) {
-    super(message);
-  }
-  static network(): FakeApiError {
-    return new FakeApiError("Server je nedostupný: nelze navázat spojení", -1, true);
-  }
-  static unauthorized(): FakeApiError {
-    return new FakeApiError("Vypršelo přihlášení zařízení", 401);
-  }
-  static gone(): FakeApiError {
-    return new FakeApiError(ORDER_GONE_MESSAGE, -1);
-  }
-}
+/** The backend's failures as the controller meets them. */
+export const fails = {
+  network: () => ApiException.network("nelze navázat spojení"),
+  unauthorized: () => ApiException.unauthorized(),
+  refused: (message = "Objednávka je uzavřená", code = 409) => new ApiException(message, code),
+  notListed: () => orderNotListed(),
+};
 
 export function order(
   id: number,
@@ -69,6 +52,9 @@ export const restaurant = new RestaurantInfo("Bistro", "", "Hlavní 1", "Brno", 
 
 type Step = Error | (() => Promise<void>);
 
+/** A request is never answered in the turn it was made, so a test can script it just after. */
+const arrival = () => Promise.resolve();
+
 /**
  * Lists `open`, learns the listed ids as the real backend does, and knows nothing about an
  * order it has not listed. Scripted failures are taken one per call.
@@ -86,6 +72,7 @@ export class ScriptedBackend implements OrdersBackend {
   private response: OrdersResponse | null = null;
 
   async orders(): Promise<OrdersResponse> {
+    await arrival();
     this.calls.push("orders");
     await this.step(this.ordersSteps);
     for (const o of this.open) this.known.add(o.orderId);
@@ -96,12 +83,14 @@ export class ScriptedBackend implements OrdersBackend {
   }
 
   async statusChange(orderId: number, status: string): Promise<void> {
-    if (!this.known.has(orderId)) throw FakeApiError.gone();
+    await arrival();
+    if (!this.known.has(orderId)) throw fails.notListed();
     this.calls.push(`status ${orderId} ${status}`);
     await this.step(this.statusSteps);
   }
 
   async confirmPrinted(orderIds: readonly number[]): Promise<number[]> {
+    await arrival();
     this.calls.push(`confirm ${orderIds.join(",")}`);
     await this.step(this.confirmSteps);
     const confirmed = orderIds.filter((id) => this.known.has(id));
@@ -118,6 +107,7 @@ export class ScriptedBackend implements OrdersBackend {
   routeTakes: ((ids: readonly number[]) => number[]) | null = null;
   readonly routeSteps: Step[] = [];
   async createRoute(courierId: number, orderIds: readonly number[]): Promise<number[]> {
+    await arrival();
     this.calls.push(`route ${courierId} ${orderIds.join(",")}`);
     await this.step(this.routeSteps);
     return this.routeTakes ? this.routeTakes(orderIds) : [...orderIds];
@@ -137,16 +127,16 @@ export class ScriptedBackend implements OrdersBackend {
 export class RecordingPrinter implements OrderPrinter {
   effectiveType = "lan";
   readonly printed: string[] = [];
-  readonly results: Array<PrintOutcome | Error | (() => Promise<PrintOutcome>)> = [];
+  readonly results: Array<PrintResult | Error | (() => Promise<PrintResult>)> = [];
 
-  printOrder(o: KdsOrder, r: RestaurantInfo): Promise<PrintOutcome> {
+  printOrder(o: KdsOrder, r: RestaurantInfo): Promise<PrintResult> {
     return this.run("print", o, r);
   }
-  reprintOrder(o: KdsOrder, r: RestaurantInfo): Promise<PrintOutcome> {
+  reprintOrder(o: KdsOrder, r: RestaurantInfo): Promise<PrintResult> {
     return this.run("reprint", o, r);
   }
 
-  private async run(kind: string, o: KdsOrder, r: RestaurantInfo): Promise<PrintOutcome> {
+  private async run(kind: string, o: KdsOrder, r: RestaurantInfo): Promise<PrintResult> {
     this.printed.push(`${kind} ${o.orderId}${r.name === "" ? " (bez hlavičky)" : ""}`);
     const next = this.results.shift();
     if (next instanceof Error) throw next;
@@ -182,6 +172,10 @@ export interface FixtureOptions {
   readonly kv?: Record<string, KvEntry>;
   readonly paired?: boolean;
   readonly auth?: AuthView;
+  /** Orders the backend has learnt from an earlier listing. */
+  readonly known?: readonly number[];
+  /** The stored token state; by default paired with restaurant "R1". */
+  readonly token?: string;
   /** Reuse the stores and fakes of an earlier fixture: a restart of the application. */
   readonly after?: KeptAcrossRestart;
 }
@@ -212,12 +206,13 @@ export function ordersFixture(options: FixtureOptions = {}) {
     ]);
   const secrets =
     before?.secrets ??
-    new MemorySecretStore(options.paired === false ? [] : [[TOKEN_KEY, token()]]);
+    new MemorySecretStore(options.paired === false ? [] : [[TOKEN_KEY, options.token ?? token()]]);
   const scheduler = before?.scheduler ?? new FakeScheduler();
   // biome-ignore lint/correctness/useHookAtTopLevel: a clock setter, not a React hook
   ServerClock.useClock(scheduler);
   const storage = new KdsStorage({ kv, secrets, servers });
   const backend = before?.backend ?? new ScriptedBackend();
+  for (const id of options.known ?? []) backend.known.add(id);
   const printer = before?.printer ?? new RecordingPrinter();
   const auth = new FakeAuth(options.auth);
   const printLog: string[] = before?.printLog ?? [];
@@ -243,7 +238,6 @@ export function ordersFixture(options: FixtureOptions = {}) {
         tones.push(id);
       },
     }),
-    documentKey: (o) => `${o.orderId}|${o.totalPrice}|${o.items.length}`,
   });
   return {
     kv,
