@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ServerClock } from "../core/server-clock";
+import type { KvEntry } from "../platform/ports";
 import { OFFLINE_MESSAGE, type OrdersController } from "./orders-controller";
-import { fails, gate, order, ordersFixture, TOKEN_KEY, token } from "./test-support/orders-fixture";
+import { fails, gate, order, ordersFixture } from "./test-support/orders-fixture";
 
 afterEach(() => ServerClock.reset());
 
@@ -14,7 +15,7 @@ const queued = (f: { kv: { entries: Map<string, { v: unknown }> } }) => {
 };
 const stored = (
   ...actions: Array<[id: number, status: string, attempts: number, pairing?: string]>
-) => ({
+): Record<string, KvEntry> => ({
   pending_actions: {
     t: "s",
     v: JSON.stringify(
