@@ -176,6 +176,7 @@ export interface FixtureOptions {
   readonly known?: readonly number[];
   /** The stored token state; by default paired with restaurant "R1". */
   readonly token?: string;
+  readonly scheduler?: FakeScheduler;
   /** Reuse the stores and fakes of an earlier fixture: a restart of the application. */
   readonly after?: KeptAcrossRestart;
 }
@@ -207,7 +208,7 @@ export function ordersFixture(options: FixtureOptions = {}) {
   const secrets =
     before?.secrets ??
     new MemorySecretStore(options.paired === false ? [] : [[TOKEN_KEY, options.token ?? token()]]);
-  const scheduler = before?.scheduler ?? new FakeScheduler();
+  const scheduler = before?.scheduler ?? options.scheduler ?? new FakeScheduler();
   // biome-ignore lint/correctness/useHookAtTopLevel: a clock setter, not a React hook
   ServerClock.useClock(scheduler);
   const storage = new KdsStorage({ kv, secrets, servers });
