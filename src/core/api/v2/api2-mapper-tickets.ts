@@ -46,8 +46,14 @@ export function hundredths(value: unknown): number {
   return obj ? asInt(field(obj, "amount")) : 0;
 }
 
-/** ISO 8601 date-time into local "yyyy-MM-dd HH:mm:ss"; unreadable or empty gives "". */
+/**
+ * ISO 8601 date-time into local "yyyy-MM-dd HH:mm:ss"; unreadable or empty gives "". An
+ * instant the app holds itself (the server clock's now) is written the same way.
+ */
 export function localTime(value: unknown): string {
+  if (value instanceof Date) {
+    return Number.isNaN(value.getTime()) ? "" : formatLocalDateTime(value);
+  }
   const text = asString(value).trim();
   if (text === "") return "";
   const date = parseMysqlDateTime(text);
@@ -122,7 +128,11 @@ export function direction(restaurant: unknown, delivery: unknown): string {
     Math.sin(dLon) * Math.cos(lat2),
     Math.cos(lat1) * Math.sin(lat2) - Math.sin(lat1) * Math.cos(lat2) * Math.cos(dLon),
   );
-  const bearing = ((theta * 180) / Math.PI + 360) % 360;
+  return compassWord(((theta * 180) / Math.PI + 360) % 360);
+}
+
+/** Four 90-degree sectors centred on the cardinal points; a boundary goes clockwise. */
+export function compassWord(bearing: number): string {
   if (bearing >= 315 || bearing < 45) return "SEVER";
   if (bearing < 135) return "VÝCHOD";
   if (bearing < 225) return "JIH";

@@ -51,7 +51,7 @@ import type {
   UpdateOrderResult,
 } from "../kds-api";
 import { ProductionSections } from "../kds-api";
-import type { DocumentMapper } from "./mapper-port";
+import { Api2Mapper } from "./api2-mapper";
 import { e164, headerSafe, previewKey, quoteBody, quoteItems, quoteKey } from "./request-bodies";
 
 /** The settings the adapter reads and the staff session it keeps. */
@@ -61,7 +61,7 @@ export type BackendSettings = Pick<
 >;
 
 export interface KdsApiV2Options {
-  readonly mapper: DocumentMapper;
+  /** The debug log; background notes only, never secrets. */
   readonly log?: Log | null;
 }
 
@@ -134,7 +134,7 @@ export class KdsApiV2 implements KdsBackend {
   readonly signals: Api2Signals | null;
   readonly supportsVouchers = true;
 
-  private readonly mapper: DocumentMapper;
+  private readonly mapper = Api2Mapper;
   private readonly log: Log;
 
   private readonly _ticketIds = new Map<number, string>();
@@ -152,12 +152,11 @@ export class KdsApiV2 implements KdsBackend {
     api: QuorvelApi,
     storage: BackendSettings,
     signals: Api2Signals | null,
-    options: KdsApiV2Options,
+    options: KdsApiV2Options = {},
   ) {
     this.api = api;
     this.storage = storage;
     this.signals = signals;
-    this.mapper = options.mapper;
     this.log = options.log ?? noLog;
     this._obnovKuchare();
   }
