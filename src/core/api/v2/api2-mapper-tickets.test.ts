@@ -292,8 +292,6 @@ describe("shared conversions", () => {
     ["", ""],
     [null, ""],
     [17, ""],
-    [new Date(2024, 2, 5, 14, 7, 9, 500), "2024-03-05 14:07:09"],
-    [new Date(Number.NaN), ""],
   ])("localTime of %j is %j", (value, text) => {
     expect(Api2Mapper.localTime(value)).toBe(text);
   });

@@ -46,14 +46,8 @@ export function hundredths(value: unknown): number {
   return obj ? asInt(field(obj, "amount")) : 0;
 }
 
-/**
- * ISO 8601 date-time into local "yyyy-MM-dd HH:mm:ss"; unreadable or empty gives "". An
- * instant the app holds itself (the server clock's now) is written the same way.
- */
+/** ISO 8601 date-time into local "yyyy-MM-dd HH:mm:ss"; unreadable or empty gives "". */
 export function localTime(value: unknown): string {
-  if (value instanceof Date) {
-    return Number.isNaN(value.getTime()) ? "" : formatLocalDateTime(value);
-  }
   const text = asString(value).trim();
   if (text === "") return "";
   const date = parseMysqlDateTime(text);
