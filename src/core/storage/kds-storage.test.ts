@@ -529,8 +529,8 @@ describe("device id", () => {
     [s("123456789"), null, "KDS-00000000-0000-4000-8000-000000000001"],
     [null, null, "KDS-00000000-0000-4000-8000-000000000001"],
     [null, device("", "Big Tablet Model"), "KDS-00000000-0000-4000-8000-000000000001"],
-    [null, device("TQ3A", "Tab 8"), "TQ3A_Tab-8"],
-    [null, device("A", "B"), "KDS-00000000-0000-4000-8000-000000000001"],
+    // A build identifier shared by many machines must not make their ids equal.
+    [null, device("6.8.0-45-generic", "Linux x64"), "KDS-00000000-0000-4000-8000-000000000001"],
   ])("stored %j with device %j gives %j, stored once", async (stored, info, expected) => {
     const kv = new MemoryKeyValueStore(stored ? [["device_id", stored]] : []);
     let n = 0;
