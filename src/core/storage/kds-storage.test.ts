@@ -397,6 +397,14 @@ describe("pairing, secrets and sign-out", () => {
     expect(storage.isPaired).toBe(false);
   });
 
+  it("forgets a removed secret at once, also its clear copy", async () => {
+    const { kv, storage } = setup({ [DEV_TOKEN_KEY]: s(PAIRED) });
+    const done = storage.removeRaw(DEV_TOKEN_KEY);
+    expect(storage.isPaired).toBe(false);
+    await done;
+    expect(kv.keys()).toEqual([]);
+  });
+
   it.each([
     ["[1]", null],
     ["", null],

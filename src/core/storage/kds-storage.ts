@@ -105,8 +105,8 @@ export class KdsStorage {
 
   async removeRaw(key: string): Promise<void> {
     if (!isSecretKey(key)) return this.prefs.remove(key);
-    await this.secrets.remove(key);
-    await this.dropClearCopy(key);
+    // Both go at once, so no reader sees the clear copy once the secret is gone.
+    await Promise.all([this.secrets.remove(key), this.dropClearCopy(key)]);
   }
 
   private async dropClearCopy(key: string): Promise<void> {
