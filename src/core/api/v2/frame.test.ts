@@ -1,28 +1,17 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { ApiError } from "../../../api-client";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import callDoc from "../../../../fixtures/backoffice/mapping/calls-latest.json";
+import { ApiError, OAuthError } from "../../../api-client";
 import { BASE, settle } from "../../../api-client/test-support/client-fixture";
 import { headerOf, json, problem } from "../../../api-client/test-support/scripted-http";
 import { HttpFailure } from "../../../platform/ports";
 import { ServerClock } from "../../server-clock";
-import { ApiException } from "../api-exception";
-import { API, bodyOf, int, makeBackend, RID } from "./test-support/backend-fixture";
+import type { ApiException } from "../api-exception";
+import { API, bodyOf, int, makeBackend, RID, rejection } from "./test-support/backend-fixture";
 
 const NOT_LISTED = "Objednávka už na displeji není – obnovte přehled a zkuste to znovu.";
 const STAFF_ENDED = "Přihlášení kuchaře vypršelo – přihlaste se znovu PINem.";
 
 afterEach(() => ServerClock.reset());
-
-function failure(promise: Promise<unknown>): Promise<ApiException> {
-  return promise.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (e: unknown) => {
-      if (!(e instanceof ApiException)) throw e;
-      return e;
-    },
-  );
-}
 
 describe("error translation", () => {
   const { backend } = makeBackend();
@@ -117,9 +106,31 @@ describe("requests through the wrapper", () => {
       tokens: { access_token: "A0", refresh_token: "R0", expires_at: 0, restaurant_id: RID },
     });
     f.http.on("POST", `${BASE}/oauth/token`, json(400, { error: "invalid_grant" }));
-    const e = await failure(f.backend.checkCall());
+    const e = await rejection(f.backend.checkCall());
     expect([e.message, e.code]).toEqual(["Vypršelo přihlášení zařízení", 401]);
     f.http.verify();
+  });
+
+  it.each([
+    [new OAuthError("invalid_grant", null, 400), "Vypršelo přihlášení zařízení", 401, false],
+    [
+      new OAuthError("temporarily_unavailable", null, 503),
+      "Server je nedostupný: obnova přihlášení zařízení selhala",
+      -1,
+      true,
+    ],
+  ])("a token refresh failing with %s", async (thrown, message, code, isNetwork) => {
+    const f = makeBackend();
+    vi.spyOn(f.api, "get").mockRejectedValue(thrown);
+    const e = await rejection(f.backend.checkCall());
+    expect([e.message, e.code, e.isNetwork]).toEqual([message, code, isNetwork]);
+  });
+
+  it("a failure that is not the client's passes unchanged", async () => {
+    const f = makeBackend();
+    const fault = new TypeError("bug");
+    vi.spyOn(f.api, "get").mockRejectedValue(fault);
+    await expect(f.backend.checkCall()).rejects.toBe(fault);
   });
 
   it("reads the restaurant id from the connection when the token state lacks it", async () => {
@@ -130,8 +141,8 @@ describe("requests through the wrapper", () => {
       .on("GET", `${BASE}/v2/connection`, json(200, { device: { id: "d1", restaurant_id: RID } }))
       .on("GET", `${API}/calls/latest`, json(200, {}));
     expect(await f.backend.checkCall()).toBeNull();
-    f.http.on("GET", `${API}/calls/latest`, json(200, { call: { phone: "777" } }));
-    expect((await f.backend.checkCall())?.phone).toBe("777");
+    f.http.on("GET", `${API}/calls/latest`, json(200, callDoc));
+    expect((await f.backend.checkCall())?.phone).toBe("+420777123456");
     f.http.verify();
   });
 
@@ -140,7 +151,7 @@ describe("requests through the wrapper", () => {
       tokens: { access_token: "A1", refresh_token: "R1", expires_at: Date.UTC(2030, 0, 1) },
     });
     f.http.on("GET", `${BASE}/v2/connection`, json(200, { device: {} }));
-    const e = await failure(f.backend.checkCall());
+    const e = await rejection(f.backend.checkCall());
     expect([e.message, e.code]).toEqual(["Vypršelo přihlášení zařízení", 401]);
     f.http.verify();
   });
@@ -193,7 +204,7 @@ describe("the chef's staff session", () => {
     expect(JSON.parse(stored(f)!).expires_at).toBe(now + 631_000);
 
     f.http.on("GET", latest, problem(403, { code: "staff_session_expired", title: "x" }));
-    const e = await failure(f.backend.checkCall());
+    const e = await rejection(f.backend.checkCall());
     expect([e.message, e.code]).toEqual([STAFF_ENDED, 403]);
     await f.time.flush();
     expect(stored(f)).toBeNull();
@@ -306,7 +317,7 @@ describe("conditional reads", () => {
       .on("GET", settingsUrl, json(200, { a: 1 }))
       .on("GET", settingsUrl, problem(400, { title: "Bad" }));
     await f.backend._settings();
-    const e = await failure(f.backend._settings(true));
+    const e = await rejection(f.backend._settings(true));
     expect(e.message).toBe("Bad");
     f.http.verify();
   });
@@ -361,7 +372,7 @@ describe("id maps and paths", () => {
         restaurant_id: "..",
       },
     });
-    const e = await failure(f.backend.checkCall());
+    const e = await rejection(f.backend.checkCall());
     expect(e.code).toBe(401);
     expect(f.http.requests).toEqual([]);
   });

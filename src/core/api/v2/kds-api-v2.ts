@@ -533,9 +533,9 @@ export class KdsApiV2 implements KdsBackend {
   // ---- production station ----
 
   async productionOrders(): Promise<ProductionQueue> {
+    const sid = this._station;
     const rid = await this._rid();
     const settings = await this._settings();
-    const sid = this._station;
     const listing = asMap(
       await this._getCached(path`/restaurants/${rid}/kitchen/stations/${sid}/tickets`),
     );
@@ -554,9 +554,9 @@ export class KdsApiV2 implements KdsBackend {
   }
 
   private async _complete(orderId: number, body: JsonObject): Promise<JsonObject | null> {
-    const rid = await this._rid();
     const sid = this._station;
     const tid = this._bon(orderId);
+    const rid = await this._rid();
     try {
       return asMapOrNull(
         await this.api.post(
@@ -597,9 +597,9 @@ export class KdsApiV2 implements KdsBackend {
   }
 
   private async _undoSegment(orderId: number, scope: string): Promise<void> {
-    const rid = await this._rid();
-    const tid = this._bon(orderId);
     const sid = this._station;
+    const tid = this._bon(orderId);
+    const rid = await this._rid();
     const log = asMap(
       await this._call(() =>
         this.api.get(path`/restaurants/${rid}/kitchen/stations/${sid}/actions`),
@@ -614,16 +614,16 @@ export class KdsApiV2 implements KdsBackend {
   }
 
   async productionUndo(actionId: number): Promise<void> {
-    const rid = await this._rid();
     const sid = this._station;
+    const rid = await this._rid();
     await this._call(() =>
       this.api.post(path`/restaurants/${rid}/kitchen/stations/${sid}/actions/${actionId}/undo`),
     );
   }
 
   async productionHistory(): Promise<ProductionLogEntry[]> {
-    const rid = await this._rid();
     const sid = this._station;
+    const rid = await this._rid();
     const log = asMap(
       await this._call(() =>
         this.api.get(path`/restaurants/${rid}/kitchen/stations/${sid}/actions`),
@@ -636,9 +636,9 @@ export class KdsApiV2 implements KdsBackend {
   }
 
   async productionWorking(orderId: number, working: boolean): Promise<void> {
-    const rid = await this._rid();
     const sid = this._station;
     const tid = this._bon(orderId);
+    const rid = await this._rid();
     const at = path`/restaurants/${rid}/kitchen/stations/${sid}/tickets/${tid}/working`;
     await this._call(() => (working ? this.api.put(at) : this.api.delete(at)));
   }

@@ -6,6 +6,7 @@ import { MemoryKeyValueStore, MemorySecretStore } from "../../../../platform/mem
 import type { HttpRequest, KvEntry, Log } from "../../../../platform/ports";
 import { ServerClock } from "../../../server-clock";
 import { KdsStorage } from "../../../storage/kds-storage";
+import { ApiException } from "../../api-exception";
 import { Api2Signals } from "../../api2-signals";
 import { KdsApiV2 } from "../kds-api-v2";
 
@@ -78,3 +79,14 @@ export function bodyOf(request: HttpRequest | undefined): unknown {
 
 export const int = (v: number): KvEntry => ({ t: "i", v });
 export const str = (v: string): KvEntry => ({ t: "s", v });
+
+/** The ApiException an operation fails with; any other outcome fails the test. */
+export async function rejection(promise: Promise<unknown>): Promise<ApiException> {
+  try {
+    await promise;
+  } catch (e) {
+    if (e instanceof ApiException) return e;
+    throw e;
+  }
+  throw new Error("expected a failure");
+}
