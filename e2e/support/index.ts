@@ -6,6 +6,11 @@ import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { isLoopback } from "../../host/adapters/addresses";
+import { FileKeyValueStore, prepareDataDir } from "../../host/adapters/stores";
+import { silentLog } from "../../host/log";
+import { effectivePrinterType, KdsStorage } from "../../src/core/storage/kds-storage";
+import { MemorySecretStore } from "../../src/platform/memory-stores";
 
 export const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 
@@ -157,3 +162,37 @@ export class Stack {
     for (const dir of temporary.splice(0)) rmSync(dir, { recursive: true, force: true });
   }
 }
+
+export interface PrinterPreset {
+  readonly host: string;
+  readonly port: number;
+  /** Separate kitchen bons besides the receipt; left as stored when omitted. */
+  readonly extraBon?: boolean;
+}
+
+/**
+ * Points the device's printer settings in a data folder at a LAN printer before the host starts,
+ * the same keys the settings screen writes. A printer the user chose elsewhere is kept unless
+ * `force`; a previous loopback preset is replaced, since its port may differ from run to run.
+ */
+export async function presetPrinter(
+  dataDir: string,
+  printer: PrinterPreset,
+  force = true,
+): Promise<boolean> {
+  await prepareDataDir(dataDir);
+  const kv = await FileKeyValueStore.open(dataDir, silentLog);
+  const storage = new KdsStorage({ kv, secrets: new MemorySecretStore(), servers: NO_SERVERS });
+  const chosen =
+    effectivePrinterType(storage.printerType) !== "none" &&
+    !(storage.printerType === "lan" && isLoopback(storage.printerHost));
+  if (chosen && !force) return false;
+  await storage.setPrinterType("lan");
+  await storage.setPrinterHost(printer.host);
+  await storage.setPrinterPort(printer.port);
+  if (printer.extraBon !== undefined) await storage.setExtraBon(printer.extraBon);
+  await kv.flush();
+  return true;
+}
+
+const NO_SERVERS = { production: "", development: "" };

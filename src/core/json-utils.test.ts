@@ -174,3 +174,17 @@ describe("parseMysqlDateTime", () => {
     expect(parseMysqlDateTime(text)).toBeNull();
   });
 });
+
+describe("asMapOrNull over a Map", () => {
+  it("keeps a __proto__ key as a plain field", () => {
+    const copy = asMapOrNull(
+      new Map<string, unknown>([
+        ["__proto__", { polluted: true }],
+        ["a", 1],
+      ]),
+    );
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect((copy as Record<string, unknown>)["polluted"]).toBeUndefined();
+    expect(Object.keys(copy ?? {})).toEqual(["__proto__", "a"]);
+  });
+});

@@ -114,7 +114,17 @@ export function asMapOrNull(value: unknown): JsonObject | null {
   if (isPlainObject(value)) return value;
   if (value instanceof Map) {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of value) if (typeof k === "string") out[k] = v;
+    // defineProperty: a "__proto__" key from outside stays a field, never the copy's prototype.
+    for (const [k, v] of value) {
+      if (typeof k === "string") {
+        Object.defineProperty(out, k, {
+          value: v,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      }
+    }
     return out;
   }
   return null;

@@ -24,13 +24,15 @@ export class IdempotencyStore {
    */
   async run(
     scope: string,
+    request: string,
     key: string,
     body: Uint8Array,
     handler: () => Promise<Answer>,
   ): Promise<Answer> {
     this.sweep();
     const id = `${scope}\u0000${key}`;
-    const fingerprint = sha256(body);
+    // The key names one request: the same key on another method or path is another body.
+    const fingerprint = `${request} ${sha256(body)}`;
     const known = this.entries.get(id);
     if (known) {
       if (known.fingerprint !== fingerprint) {

@@ -12,6 +12,10 @@ const USAGE = `Použití: node --import tsx tools/simulator/main.ts [volby]
   --poll-interval S     interval dotazů při párování v sekundách (5)
   --staff-idle S        nečinnost, po které vyprší přihlášení zaměstnance (900)
   --staff-max S         nejdelší trvání přihlášení zaměstnance (43200)
+  --refresh-grace S     jak dlouho dostane vyměněný obnovovací token stejnou odpověď (30)
+  --lockout-attempts N  po kolika špatných PINech se zaměstnanec zablokuje (5)
+  --lockout-seconds S   jak dlouho blokace trvá (300)
+  --quote-ttl S         platnost kalkulace objednávky (900)
   --order-rate N        nové objednávky za minutu (0)
   --ready-linger S      jak dlouho zůstane hotová objednávka na displeji (900)
   --preorder-lead MIN   kolik minut předem se předobjednávka objeví (30)
@@ -30,6 +34,10 @@ export function parseArgs(argv: string[]): SimulatorOptions & { quiet: boolean }
     "--order-rate": "orderRate",
     "--ready-linger": "readyLinger",
     "--preorder-lead": "preorderLead",
+    "--refresh-grace": "refreshGrace",
+    "--lockout-attempts": "lockoutAttempts",
+    "--lockout-seconds": "lockoutSeconds",
+    "--quote-ttl": "quoteTtl",
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? "";

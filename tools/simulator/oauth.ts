@@ -88,6 +88,7 @@ export class OAuthServer {
       return oauthError(400, "invalid_scope", `Neznámý rozsah: ${unknown.join(" ")}`);
     }
     const now = this.now();
+    this.sweep(now);
     const auth: DeviceAuthorization = {
       deviceCode: randomToken("dc_", 32),
       userCode: this.newUserCode(),
@@ -253,7 +254,17 @@ export class OAuthServer {
     return oauthError(400, "invalid_grant", "Obnovovací token je neplatný nebo odvolaný.");
   }
 
+  /** Forgets codes and access tokens whose time is long over. */
+  private sweep(now: number): void {
+    const hour = 3600_000;
+    for (const [code, a] of this.authorizations) {
+      if (a.expiresMs + hour < now) this.authorizations.delete(code);
+    }
+    for (const [token, t] of this.access) if (t.expiresMs + hour < now) this.access.delete(token);
+  }
+
   private issue(grant: Grant): Record<string, unknown> {
+    this.sweep(this.now());
     const accessToken = randomToken("at_", 32);
     const refreshToken = randomToken("rt_", 32);
     this.access.set(accessToken, {

@@ -228,7 +228,7 @@ async function dispatch(
     }
   };
   if (!key) return run();
-  return parts.idempotency.run(`${grant.id} ${method} ${path}`, key, body, run);
+  return parts.idempotency.run(grant.id, `${method} ${path}`, key, body, run);
 }
 
 function portal(parts: Parts, method: string, path: string, url: URL, body: Uint8Array): Answer {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Simulator, SimulatorOptions } from "./index";
 import { RESTAURANT_ID, startSimulator } from "./index";
+import { parseArgs } from "./main";
 import type { Reply } from "./test-client";
 import { call, deviceAuthorization, form, pairAuto, pollToken, refresh } from "./test-client";
 
@@ -219,6 +220,17 @@ describe("resources", () => {
       body: { status: "delivered" },
     });
     expect([c.status, c.json.code]).toEqual([422, "idempotency_key_reused"]);
+    const elsewhere = await call(
+      sim.url,
+      "POST",
+      path.replace(tid, (list.json.data as { id: string }[])[0]!.id),
+      {
+        token,
+        key: "k-1",
+        body: { status: "ready" },
+      },
+    );
+    expect(elsewhere.json.code).toBe("idempotency_key_reused");
     const d = await call(sim.url, "POST", path, { token, key: null, body: { status: "ready" } });
     expect(d.json.code).toBe("idempotency_key_required");
   });
@@ -356,5 +368,31 @@ describe("resources", () => {
       expect(log).not.toContain(secret);
     }
     expect(log).toContain("/oauth/token");
+  });
+});
+
+describe("command line", () => {
+  it("reads flags with separate and inline values", () => {
+    expect(
+      parseArgs([
+        "--port",
+        "0",
+        "--auto-approve",
+        "--token-ttl=30",
+        "--order-rate",
+        "2.5",
+        "--quiet",
+      ]),
+    ).toEqual({
+      quiet: true,
+      port: 0,
+      autoApprove: true,
+      tokenTtl: 30,
+      orderRate: 2.5,
+    });
+  });
+
+  it.each([[["--port"]], [["--token-ttl", "-1"]], [["--colour"]]])("refuses %j", (argv) => {
+    expect(() => parseArgs(argv)).toThrow();
   });
 });

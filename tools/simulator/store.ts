@@ -635,7 +635,7 @@ export class Restaurant {
     const priced = priceCart(cartLines(cart, this.seed.catalog), zone);
     const total = priced.subtotal + priced.surcharge + priced.deliveryFee;
     const codes = readCodes(body.vouchers);
-    this.checkVoucherAttempts();
+    if (codes.length > 0) this.checkVoucherAttempts();
     const uses = applyVouchers(codes, this.seed.vouchers, total, RESTAURANT_ID, this.now(), () =>
       this.voucherFailures.push(this.now()),
     );

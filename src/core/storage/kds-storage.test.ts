@@ -397,6 +397,14 @@ describe("pairing, secrets and sign-out", () => {
     expect(storage.isPaired).toBe(false);
   });
 
+  it("forgets a removed secret at once, also its clear copy", async () => {
+    const { kv, storage } = setup({ [DEV_TOKEN_KEY]: s(PAIRED) });
+    const done = storage.removeRaw(DEV_TOKEN_KEY);
+    expect(storage.isPaired).toBe(false);
+    await done;
+    expect(kv.keys()).toEqual([]);
+  });
+
   it.each([
     ["[1]", null],
     ["", null],
@@ -529,8 +537,8 @@ describe("device id", () => {
     [s("123456789"), null, "KDS-00000000-0000-4000-8000-000000000001"],
     [null, null, "KDS-00000000-0000-4000-8000-000000000001"],
     [null, device("", "Big Tablet Model"), "KDS-00000000-0000-4000-8000-000000000001"],
-    [null, device("TQ3A", "Tab 8"), "TQ3A_Tab-8"],
-    [null, device("A", "B"), "KDS-00000000-0000-4000-8000-000000000001"],
+    // A build identifier shared by many machines must not make their ids equal.
+    [null, device("6.8.0-45-generic", "Linux x64"), "KDS-00000000-0000-4000-8000-000000000001"],
   ])("stored %j with device %j gives %j, stored once", async (stored, info, expected) => {
     const kv = new MemoryKeyValueStore(stored ? [["device_id", stored]] : []);
     let n = 0;

@@ -51,7 +51,10 @@ export interface KdsStorageOptions {
   readonly kv: KeyValueStore;
   readonly secrets: SecretStore;
   readonly servers: ServerAddresses;
-  /** Device information for a new device id; null or failing reads give the UUID form. */
+  /**
+   * Not read for the device id: what this platform reports as a build identifier is shared by
+   * every machine of one system release, so ids made from it would collide.
+   */
   readonly device?: DeviceInfo | null;
   readonly randomUuid?: () => string;
 }
@@ -72,7 +75,6 @@ export class KdsStorage {
   readonly prefs: KeyValueStore;
   private readonly secrets: SecretStore;
   private readonly servers: ServerAddresses;
-  private readonly device: DeviceInfo | null;
   private readonly randomUuid: () => string;
   private pendingDeviceId: Promise<string> | null = null;
 
@@ -80,7 +82,6 @@ export class KdsStorage {
     this.prefs = options.kv;
     this.secrets = options.secrets;
     this.servers = options.servers;
-    this.device = options.device ?? null;
     this.randomUuid = options.randomUuid ?? (() => uuid4());
   }
 
@@ -104,8 +105,8 @@ export class KdsStorage {
 
   async removeRaw(key: string): Promise<void> {
     if (!isSecretKey(key)) return this.prefs.remove(key);
-    await this.secrets.remove(key);
-    await this.dropClearCopy(key);
+    // Both go at once, so no reader sees the clear copy once the secret is gone.
+    await Promise.all([this.secrets.remove(key), this.dropClearCopy(key)]);
   }
 
   private async dropClearCopy(key: string): Promise<void> {
@@ -207,16 +208,9 @@ export class KdsStorage {
     return this.pendingDeviceId;
   }
 
+  // This platform has no per-device build identifier, so a new id is always the UUID form.
   private async makeDeviceId(): Promise<string> {
-    let id = "";
-    try {
-      // This platform has no build identifier; with one, the id is "<build>_<model>".
-      const info = this.device;
-      if (info && info.buildId !== "") id = `${info.buildId}_${info.model}`.replaceAll(" ", "-");
-    } catch {
-      id = "";
-    }
-    if (id.length < 10) id = `KDS-${this.randomUuid()}`;
+    const id = `KDS-${this.randomUuid()}`;
     await this.prefs.setString("device_id", id);
     return id;
   }

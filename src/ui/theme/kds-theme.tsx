@@ -1,5 +1,13 @@
 import { createContext, type ReactNode, useContext, useLayoutEffect, useMemo } from "react";
-import { type Argb, type KdsFont, type KdsPalette, KitchenColors } from "../../core/theme";
+import {
+  type Argb,
+  type FontController,
+  type KdsFont,
+  type KdsPalette,
+  KitchenColors,
+  type PaletteController,
+} from "../../core/theme";
+import { useStore } from "../kit/use-store";
 import { setVars } from "./palette-vars";
 import { buildKdsTheme, fieldsOnVars, type KdsTheme } from "./theme";
 import "./theme.css";
@@ -69,6 +77,27 @@ export function KdsThemeRoot({
     root.style.colorScheme = theme.brightness;
   }, [theme]);
   return <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider>;
+}
+
+const whole = <T,>(v: T) => v;
+
+/** The theme root that follows the palette and font holders. */
+export function KdsThemeHost({
+  palette,
+  font,
+  children,
+}: {
+  palette: PaletteController;
+  font: FontController;
+  children?: ReactNode;
+}) {
+  const p = useStore(palette, whole<KdsPalette>);
+  const f = useStore(font, whole<KdsFont>);
+  return (
+    <KdsThemeRoot palette={p} font={f}>
+      {children}
+    </KdsThemeRoot>
+  );
 }
 
 /** Re-themes the inputs and buttons of its child for a coloured panel. */

@@ -22,7 +22,9 @@ export function QuorVelLogo({
       style={{
         display: "block",
         height,
-        width: "auto",
+        // Its own width even where a flex column would stretch it.
+        width: "fit-content",
+        flex: "none",
         objectFit: "contain",
         imageRendering: "auto",
       }}
@@ -34,6 +36,8 @@ export function QuorVelLogo({
       data-testid="logo-plate"
       style={{
         display: "inline-block",
+        width: "fit-content",
+        flex: "none",
         background: PLATE,
         // As given; the browser scales radii that overlap down together, as the plate expects.
         borderRadius: 12.22 * height,

@@ -70,7 +70,13 @@ describe("window shell", () => {
     const seen: string[] = [];
     render(
       <FullscreenShortcut onToggle={onToggle}>
-        <input aria-label="pole" onKeyDown={(e) => seen.push(e.key)} />
+        <input
+          aria-label="pole"
+          onKeyDown={(e) => {
+            seen.push(e.key);
+            e.stopPropagation();
+          }}
+        />
       </FullscreenShortcut>,
     );
     const input = screen.getByLabelText("pole");

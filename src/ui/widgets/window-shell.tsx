@@ -27,8 +27,9 @@ export function FullscreenShortcut({
     const handler = (e: KeyboardEvent) => {
       if (isFullscreenToggle(e)) onToggle?.();
     };
-    window.addEventListener("keydown", handler);
-    return () => window.removeEventListener("keydown", handler);
+    // Capture phase: a view that stops the event must not hide it from the shortcut.
+    window.addEventListener("keydown", handler, true);
+    return () => window.removeEventListener("keydown", handler, true);
   }, [onToggle]);
   return <>{children}</>;
 }

@@ -248,6 +248,11 @@ describe("customers, calls and addresses", () => {
     ["no entry with that phone", directory.data, "602000000"],
     ["no entries", [], "777123456"],
     ["an entry without a customer object", [{ customer: "Jana" }], "777123456"],
+    [
+      "nine digits starting 420 stay whole",
+      [{ customer: { id: 1, phone: "123456" } }],
+      "420123456",
+    ],
   ])("%s gives no client", (_, entries, phone) => {
     expect(Api2Mapper.client(entries, phone)).toBeNull();
   });
@@ -297,6 +302,8 @@ describe("customers, calls and addresses", () => {
     expect(list[0]!.addressV2).toMatchObject({ street: "Vinohradská", house_number: "1511/230" });
     expect([list[0]!.lat, list[0]!.lng, list[0]!.location]).toEqual([50.077, 14.47, ""]);
     expect(Api2Mapper.addressSuggestion({ address: "Vinohradská" }).address_v2).toBeNull();
+    const ordered = Api2Mapper.addressSuggestion({ address: new Map([["street", "Dlouhá"]]) });
+    expect(JSON.stringify(ordered.address_v2)).toBe('{"street":"Dlouhá"}');
   });
 });
 

@@ -10,7 +10,6 @@ import {
   asMapOrNull,
   asString,
   field,
-  isJsonObject,
   type JsonObject,
 } from "../../json-utils";
 import {
@@ -313,7 +312,6 @@ export function addressSuggestion(hit: unknown): FlatDocument {
   const label = asString(field(h, "label"));
   const at = asMap(field(h, "location"));
   const z = asMap(field(h, "zone"));
-  const address = field(h, "address");
   return {
     name: label,
     label,
@@ -327,7 +325,8 @@ export function addressSuggestion(hit: unknown): FlatDocument {
       delivery_price: money(field(z, "fee")),
       min_order: money(field(z, "minimum_order")),
     },
-    address_v2: isJsonObject(address) ? address : null,
+    // A plain object either way, so that the document stays writable as JSON text.
+    address_v2: asMapOrNull(field(h, "address")),
   };
 }
 

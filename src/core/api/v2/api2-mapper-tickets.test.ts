@@ -10,6 +10,7 @@ import { RemovedIngredients } from "../../../models/order-lines";
 import { Fmt } from "../../formatters";
 import { formatLocalDateTime } from "../../local-time";
 import { Api2Mapper } from "./api2-mapper";
+import { compassWord } from "./api2-mapper-tickets";
 import { LEADING_LINE_KEYS } from "./test-support/keys";
 import { origin, stations } from "./test-support/settings";
 
@@ -363,6 +364,18 @@ describe("shared conversions", () => {
     [prague, null, ""],
   ])("direction from %j to %j is %j", (from, to, word) => {
     expect(Api2Mapper.direction(from, to)).toBe(word);
+  });
+
+  it.each([
+    [0, "SEVER"],
+    [44.99, "SEVER"],
+    [45, "VÝCHOD"],
+    [135, "JIH"],
+    [225, "ZÁPAD"],
+    [314.99, "ZÁPAD"],
+    [315, "SEVER"],
+  ])("a bearing of %j degrees is %j", (bearing, word) => {
+    expect(compassWord(bearing)).toBe(word);
   });
 
   it("a delivery without location reads as no direction in the order", () => {

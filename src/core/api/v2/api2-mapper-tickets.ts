@@ -122,7 +122,11 @@ export function direction(restaurant: unknown, delivery: unknown): string {
     Math.sin(dLon) * Math.cos(lat2),
     Math.cos(lat1) * Math.sin(lat2) - Math.sin(lat1) * Math.cos(lat2) * Math.cos(dLon),
   );
-  const bearing = ((theta * 180) / Math.PI + 360) % 360;
+  return compassWord(((theta * 180) / Math.PI + 360) % 360);
+}
+
+/** Four 90-degree sectors centred on the cardinal points; a boundary goes clockwise. */
+export function compassWord(bearing: number): string {
   if (bearing >= 315 || bearing < 45) return "SEVER";
   if (bearing < 135) return "VÝCHOD";
   if (bearing < 225) return "JIH";

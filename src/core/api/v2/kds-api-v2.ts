@@ -51,7 +51,7 @@ import type {
   UpdateOrderResult,
 } from "../kds-api";
 import { ProductionSections } from "../kds-api";
-import type { DocumentMapper } from "./mapper-port";
+import { Api2Mapper } from "./api2-mapper";
 import { e164, headerSafe, previewKey, quoteBody, quoteItems, quoteKey } from "./request-bodies";
 
 /** The settings the adapter reads and the staff session it keeps. */
@@ -61,7 +61,7 @@ export type BackendSettings = Pick<
 >;
 
 export interface KdsApiV2Options {
-  readonly mapper: DocumentMapper;
+  /** The debug log; background notes only, never secrets. */
   readonly log?: Log | null;
 }
 
@@ -134,7 +134,7 @@ export class KdsApiV2 implements KdsBackend {
   readonly signals: Api2Signals | null;
   readonly supportsVouchers = true;
 
-  private readonly mapper: DocumentMapper;
+  private readonly mapper = Api2Mapper;
   private readonly log: Log;
 
   private readonly _ticketIds = new Map<number, string>();
@@ -152,12 +152,11 @@ export class KdsApiV2 implements KdsBackend {
     api: QuorvelApi,
     storage: BackendSettings,
     signals: Api2Signals | null,
-    options: KdsApiV2Options,
+    options: KdsApiV2Options = {},
   ) {
     this.api = api;
     this.storage = storage;
     this.signals = signals;
-    this.mapper = options.mapper;
     this.log = options.log ?? noLog;
     this._obnovKuchare();
   }
@@ -534,9 +533,9 @@ export class KdsApiV2 implements KdsBackend {
   // ---- production station ----
 
   async productionOrders(): Promise<ProductionQueue> {
+    const sid = this._station;
     const rid = await this._rid();
     const settings = await this._settings();
-    const sid = this._station;
     const listing = asMap(
       await this._getCached(path`/restaurants/${rid}/kitchen/stations/${sid}/tickets`),
     );
@@ -555,9 +554,9 @@ export class KdsApiV2 implements KdsBackend {
   }
 
   private async _complete(orderId: number, body: JsonObject): Promise<JsonObject | null> {
-    const rid = await this._rid();
     const sid = this._station;
     const tid = this._bon(orderId);
+    const rid = await this._rid();
     try {
       return asMapOrNull(
         await this.api.post(
@@ -598,9 +597,9 @@ export class KdsApiV2 implements KdsBackend {
   }
 
   private async _undoSegment(orderId: number, scope: string): Promise<void> {
-    const rid = await this._rid();
-    const tid = this._bon(orderId);
     const sid = this._station;
+    const tid = this._bon(orderId);
+    const rid = await this._rid();
     const log = asMap(
       await this._call(() =>
         this.api.get(path`/restaurants/${rid}/kitchen/stations/${sid}/actions`),
@@ -615,16 +614,16 @@ export class KdsApiV2 implements KdsBackend {
   }
 
   async productionUndo(actionId: number): Promise<void> {
-    const rid = await this._rid();
     const sid = this._station;
+    const rid = await this._rid();
     await this._call(() =>
       this.api.post(path`/restaurants/${rid}/kitchen/stations/${sid}/actions/${actionId}/undo`),
     );
   }
 
   async productionHistory(): Promise<ProductionLogEntry[]> {
-    const rid = await this._rid();
     const sid = this._station;
+    const rid = await this._rid();
     const log = asMap(
       await this._call(() =>
         this.api.get(path`/restaurants/${rid}/kitchen/stations/${sid}/actions`),
@@ -637,9 +636,9 @@ export class KdsApiV2 implements KdsBackend {
   }
 
   async productionWorking(orderId: number, working: boolean): Promise<void> {
-    const rid = await this._rid();
     const sid = this._station;
     const tid = this._bon(orderId);
+    const rid = await this._rid();
     const at = path`/restaurants/${rid}/kitchen/stations/${sid}/tickets/${tid}/working`;
     await this._call(() => (working ? this.api.put(at) : this.api.delete(at)));
   }

@@ -1,0 +1,292 @@
+import { afterEach, describe, expect, it } from "vitest";
+import zonesDoc from "../../../../fixtures/backoffice/mapping/delivery-zones.json";
+import settingsDoc from "../../../../fixtures/backoffice/mapping/device-settings.json";
+import queueDoc from "../../../../fixtures/backoffice/mapping/kitchen-queue.json";
+import activeDoc from "../../../../fixtures/backoffice/mapping/kitchen-tickets-active.json";
+import barDoc from "../../../../fixtures/backoffice/mapping/kitchen-tickets-bar.json";
+import historyDoc from "../../../../fixtures/backoffice/mapping/kitchen-tickets-history.json";
+import preordersDoc from "../../../../fixtures/backoffice/mapping/kitchen-tickets-preorders.json";
+import { headerOf, json, problem } from "../../../api-client/test-support/scripted-http";
+import type { KvEntry } from "../../../platform/ports";
+import { ServerClock } from "../../server-clock";
+import {
+  API,
+  type BackendFixture,
+  bodyOf,
+  makeBackend,
+  rejection,
+  str,
+} from "./test-support/backend-fixture";
+
+const NOT_LISTED = "Objednávka už na displeji není – obnovte přehled a zkuste to znovu.";
+const tickets = (view: string, area = "kitchen") =>
+  `${API}/kitchen/tickets?view=${view}&area=${area}&limit=100`;
+
+afterEach(() => ServerClock.reset());
+
+function backend(mode?: string): BackendFixture {
+  const prefs: Record<string, KvEntry> = mode === undefined ? {} : { kds_mode: str(mode) };
+  const f = makeBackend({ prefs });
+  f.http.on("GET", `${API}/device-settings`, json(200, settingsDoc, [["ETag", '"s1"']]));
+  return f;
+}
+
+describe("orders", () => {
+  it("reads settings, the active listing and the zones, and maps every ticket", async () => {
+    const f = backend();
+    f.http
+      .on("GET", tickets("active"), json(200, activeDoc, [["ETag", '"t1"']]))
+      .on("GET", `${API}/delivery-zones?limit=1`, json(200, zonesDoc));
+    const out = await f.backend.orders();
+    expect(out.restaurantInfo).toMatchObject({
+      name: "Bistro Na Rohu",
+      ico: "08412735",
+      dic: "CZ08412735",
+      vatPayer: true,
+    });
+    expect(out.preordersCount).toBe(1);
+    expect(out.orders.map((o) => [o.orderId, o.printed])).toEqual([
+      [48213, true],
+      [48214, false],
+      [48215, true],
+      [48209, true],
+    ]);
+    expect(f.http.requests.map((r) => r.method)).toEqual(["GET", "GET", "GET"]);
+    f.http.verify();
+
+    // Within 120 s only the listing is read again, conditionally.
+    f.http.on("GET", tickets("active"), { status: 304 });
+    const again = await f.backend.orders();
+    expect(again.orders.length).toBe(4);
+    expect(headerOf(f.http.requests[3]!, "If-None-Match")).toBe('"t1"');
+    f.http.verify();
+    expect(f.backend._bon(48214)).toBe("700102");
+  });
+
+  it("follows the cursor until it is blank, sending later pages without a condition", async () => {
+    const f = backend();
+    const first = { data: [activeDoc.data[0]], next_cursor: "c 2", preorders_later: 3 };
+    f.http
+      .on("GET", tickets("active"), json(200, first, [["ETag", "e"]]))
+      .on(
+        "GET",
+        `${tickets("active")}&cursor=c+2`,
+        json(200, { data: [activeDoc.data[1]], next_cursor: "   " }),
+      )
+      .on("GET", `${API}/delivery-zones?limit=1`, json(200, { data: [] }));
+    const out = await f.backend.orders();
+    expect(out.orders.map((o) => o.orderId)).toEqual([48213, 48214]);
+    expect(out.preordersCount).toBe(3);
+    expect(headerOf(f.http.requests[2]!, "If-None-Match")).toBeUndefined();
+    f.http.verify();
+  });
+
+  it("stops when the server repeats a cursor", async () => {
+    const f = backend();
+    f.http
+      .on("GET", tickets("active"), json(200, { data: [activeDoc.data[0]], next_cursor: "a" }))
+      .on(
+        "GET",
+        `${tickets("active")}&cursor=a`,
+        json(200, { data: [activeDoc.data[1]], next_cursor: "b" }),
+      )
+      .on("GET", `${tickets("active")}&cursor=b`, json(200, { data: [], next_cursor: "a" }))
+      .on("GET", `${API}/delivery-zones?limit=1`, json(200, { data: [] }));
+    const out = await f.backend.orders();
+    expect(out.orders.length).toBe(2);
+    expect(f.debug.join("\n")).toContain("kurzor");
+    f.http.verify();
+  });
+
+  it("fails whole when a later page fails", async () => {
+    const f = backend();
+    f.http
+      .on("GET", tickets("active"), json(200, { data: [activeDoc.data[0]], next_cursor: "a" }))
+      .on("GET", `${tickets("active")}&cursor=a`, problem(400, { title: "Špatný kurzor" }));
+    expect((await rejection(f.backend.orders())).message).toBe("Špatný kurzor");
+    f.http.verify();
+  });
+
+  it("asks for the bar area and no zones in a bar mode", async () => {
+    const f = backend("only_bar");
+    f.http.on("GET", tickets("active", "bar"), json(200, barDoc));
+    const out = await f.backend.orders();
+    expect(out.orders.length).toBe(barDoc.data.length);
+    expect(out.orders.every((o) => o.printed)).toBe(true);
+    f.http.verify();
+  });
+
+  it.each([
+    ["kitchen_noprint", [true, true, true, true]],
+    // 48214 is unprinted on the server with nothing done yet, so its bon waits.
+    ["kitchen_later", [true, true, true, true]],
+    ["kitchen", [true, false, true, true]],
+  ])("the printed rule in %s", async (mode, printed) => {
+    const f = backend(mode);
+    f.http
+      .on("GET", tickets("active"), json(200, activeDoc))
+      .on("GET", `${API}/delivery-zones?limit=1`, json(200, zonesDoc));
+    const out = await f.backend.orders();
+    expect(out.orders.map((o) => o.printed)).toEqual(printed);
+    f.http.verify();
+  });
+
+  it("in the later-print mode prints an unprinted order once all its food is done", async () => {
+    const f = backend("kitchen_later");
+    const line = (status: string) => ({ id: status, name: "Jídlo", quantity: 1, status });
+    const open = { id: "1", order_id: 1, printed: false, items: [line("done"), line("pending")] };
+    const done = { id: "2", order_id: 2, printed: false, items: [line("done"), line("done")] };
+    f.http
+      .on("GET", tickets("active"), json(200, { data: [open, done] }))
+      .on("GET", `${API}/delivery-zones?limit=1`, json(200, { data: [] }));
+    const out = await f.backend.orders();
+    expect(out.orders.map((o) => o.printed)).toEqual([true, false]);
+    f.http.verify();
+  });
+
+  it("in the queue display lists preparing then ready numbers, which are not recorded", async () => {
+    const f = backend("queue");
+    f.http.on("GET", `${API}/kitchen/queue`, json(200, queueDoc));
+    const out = await f.backend.orders();
+    expect(out.orders.map((o) => [o.kitchenNumber, o.status])).toEqual([
+      [13, "WAITING"],
+      [14, "WAITING"],
+      [12, "COMPLETE"],
+    ]);
+    expect(out.preordersCount).toBe(0);
+    const e = await rejection(f.backend.statusChange(out.orders[0]!.orderId, "COMPLETE"));
+    expect([e.message, e.code]).toEqual([NOT_LISTED, -1]);
+    f.http.verify();
+  });
+});
+
+describe("pre-orders and history", () => {
+  it.each([
+    ["preorders", preordersDoc],
+    ["history", historyDoc],
+  ] as const)("%s read their view and record the tickets", async (view, doc) => {
+    const f = backend();
+    f.http.on("GET", tickets(view), json(200, doc));
+    const out = view === "preorders" ? await f.backend.preorders() : await f.backend.history();
+    expect(out.map((o) => o.orderId)).toEqual(doc.data.map((t) => t.order_id));
+    expect(f.backend._bon(doc.data[0]!.order_id)).toBe(doc.data[0]!.id);
+    f.http.verify();
+  });
+});
+
+describe("statusChange", () => {
+  const status = `${API}/kitchen/tickets/t7/status`;
+
+  it.each([
+    ["WAITING", "received"],
+    ["IN_ORDER", "preparing"],
+    ["COMPLETE", "ready"],
+    ["DELIVERED", "delivered"],
+  ])("%s is sent as %s", async (code, sent) => {
+    const f = makeBackend();
+    f.backend._zapamatuj({ id: "t7", order_id: 7 });
+    f.http.on("POST", status, json(200, { id: "t7", order_id: 7, total: { amount: 50000 } }));
+    await f.backend.statusChange(7, code);
+    expect(bodyOf(f.http.requests[0])).toEqual({ status: sent });
+    expect(headerOf(f.http.requests[0]!, "Idempotency-Key")).toMatch(/^[0-9a-f-]{36}$/);
+    f.http.verify();
+  });
+
+  it("cancels with a null reason", async () => {
+    const f = makeBackend();
+    f.backend._zapamatuj({ id: "t7", order_id: 7 });
+    f.http.on("POST", `${API}/kitchen/tickets/t7/cancel`, json(200, {}));
+    await f.backend.statusChange(7, "STORNO");
+    expect(bodyOf(f.http.requests[0])).toEqual({ reason: null });
+    f.http.verify();
+  });
+
+  it.each([
+    [7, "READY", "Neznámý stav objednávky: READY"],
+    [8, "COMPLETE", NOT_LISTED],
+    [8, "STORNO", NOT_LISTED],
+  ])("order %i with %s fails locally", async (id, code, message) => {
+    const f = makeBackend();
+    f.backend._zapamatuj({ id: "t7", order_id: 7 });
+    const e = await rejection(f.backend.statusChange(id, code));
+    expect([e.message, e.code]).toEqual([message, -1]);
+    expect(f.http.requests).toEqual([]);
+  });
+
+  it("records the answered ticket, so an addition compares with its total", async () => {
+    const f = makeBackend();
+    f.backend._zapamatuj({ id: "t7", order_id: 7, total: { amount: 10000 } });
+    f.http
+      .on("POST", status, json(200, { id: "t7", order_id: 7, total: { amount: 25000 } }))
+      .on(
+        "POST",
+        `${API}/kitchen/tickets/t7/items`,
+        json(200, { id: "t7", order_id: 7, total: { amount: 31990 } }),
+      );
+    await f.backend.statusChange(7, "IN_ORDER");
+    const out = await f.backend.updateOrder([], 7);
+    expect(out.priceDelta).toBe(69.9);
+    f.http.verify();
+  });
+});
+
+describe("confirmPrinted", () => {
+  it("confirms the known ids in order, skips the others, and reports what it confirmed", async () => {
+    const f = makeBackend();
+    f.backend._zapamatuj({ id: "t1", order_id: 1 });
+    f.backend._zapamatuj({ id: "t3", order_id: 3 });
+    f.http
+      .on("PUT", `${API}/kitchen/tickets/t3/printed`, { status: 204 })
+      .on("PUT", `${API}/kitchen/tickets/t1/printed`, { status: 204 });
+    expect(await f.backend.confirmPrinted([3, 2, 1])).toEqual([3, 1]);
+    f.http.verify();
+  });
+
+  it.each([[[]], [[5, 6]]])("with %j sends nothing", async (ids) => {
+    const f = makeBackend();
+    expect(await f.backend.confirmPrinted(ids)).toEqual([]);
+    expect(f.http.requests.filter((r) => r.method === "PUT")).toEqual([]);
+  });
+
+  it("ends at the first failure", async () => {
+    const f = makeBackend();
+    f.backend._zapamatuj({ id: "t1", order_id: 1 });
+    f.backend._zapamatuj({ id: "t2", order_id: 2 });
+    f.http.on("PUT", `${API}/kitchen/tickets/t1/printed`, problem(404, { title: "Není" }));
+    expect((await rejection(f.backend.confirmPrinted([1, 2]))).code).toBe(404);
+    f.http.verify();
+  });
+});
+
+describe("createRoute", () => {
+  it("sends the courier and the ticket ids, and gives the order ids on the route", async () => {
+    const f = makeBackend();
+    f.backend._zapamatuj({ id: "t1", order_id: 1 });
+    f.backend._zapamatuj({ id: "t2", order_id: 2 });
+    f.http.on(
+      "POST",
+      `${API}/delivery-routes`,
+      json(201, {
+        id: "r9",
+        tickets: [
+          { id: "t2", order_id: 2 },
+          { id: "t1", order_id: "1" },
+        ],
+      }),
+    );
+    expect(await f.backend.createRoute(21, [1, 2])).toEqual([2, 1]);
+    expect(bodyOf(f.http.requests[0])).toEqual({ courier_id: "21", ticket_ids: ["t1", "t2"] });
+    f.http.verify();
+  });
+
+  it("an answer without tickets gives none; an unknown order sends nothing", async () => {
+    const f = makeBackend();
+    f.backend._zapamatuj({ id: "t1", order_id: 1 });
+    f.http.on("POST", `${API}/delivery-routes`, json(201, {}));
+    expect(await f.backend.createRoute(21, [1])).toEqual([]);
+    const e = await rejection(f.backend.createRoute(21, [1, 9]));
+    expect([e.message, e.code]).toEqual([NOT_LISTED, -1]);
+    expect(f.http.requests.length).toBe(1);
+    f.http.verify();
+  });
+});

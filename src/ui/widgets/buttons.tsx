@@ -1,0 +1,52 @@
+// The theme's three button kinds and the dialog surface; their look is in theme.css.
+import type { ButtonHTMLAttributes, CSSProperties, ReactNode } from "react";
+
+type ButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, "type" | "className">;
+
+const kind =
+  (variant: "filled" | "outlined" | "text") =>
+  ({ children, ...rest }: ButtonProps) => (
+    <button type="button" className={`kds-btn kds-btn-${variant}`} {...rest}>
+      {children}
+    </button>
+  );
+
+/** Accent fill, 56 high, bold. */
+export const FilledButton = kind("filled");
+/** Accent ink with a readable outline, 56 high. */
+export const OutlinedButton = kind("outlined");
+/** Accent ink without a frame, 48 high. */
+export const TextButton = kind("text");
+
+/** The card-coloured, rounded body of a dialog. */
+export function DialogSurface({
+  children,
+  width,
+  style,
+  label,
+}: {
+  children?: ReactNode;
+  width?: number | string;
+  style?: CSSProperties;
+  label?: string;
+}) {
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label={label}
+      className="kds-dialog"
+      style={{
+        width,
+        maxWidth: "calc(100% - 48px)",
+        maxHeight: "calc(100% - 48px)",
+        overflow: "auto",
+        boxSizing: "border-box",
+        padding: 24,
+        ...style,
+      }}
+    >
+      {children}
+    </div>
+  );
+}

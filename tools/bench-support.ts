@@ -1,0 +1,111 @@
+// Shared pieces of the benchmarks: the simulator's restaurant as a source of realistic tickets,
+// timing, and one printed line per figure with its ratio to the bound it must stay under.
+import { Api2Mapper } from "../src/core/api/v2/api2-mapper";
+import { asMap } from "../src/core/json-utils";
+import { KdsOrder, RestaurantInfo } from "../src/models/order";
+import { randomOrder } from "./simulator/generator";
+import { loadSeed } from "./simulator/seed";
+import { Restaurant } from "./simulator/store";
+
+export const TICKET_COUNTS = [50, 300, 1000] as const;
+
+/** A small deterministic generator, so that every run measures the same orders. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export interface TicketSet {
+  /** The tickets as the back office serves them (plain JSON). */
+  readonly tickets: readonly Record<string, unknown>[];
+  /** The restaurant's device settings document. */
+  readonly settings: Record<string, unknown>;
+}
+
+/** `count` open tickets of the seeded restaurant, of every kind its generator makes. */
+export function benchTickets(count: number, seed = 7): TicketSet {
+  const store = new Restaurant(
+    loadSeed(),
+    { readyLingerSeconds: 900, preorderLeadMinutes: 30, quoteTtlSeconds: 900 },
+    Date.now,
+  );
+  // Unlimited stock: a thousand orders would sell the seeded kitchen out.
+  store.seed.stock.clear();
+  const random = seededRandom(seed);
+  const tickets: Record<string, unknown>[] = [];
+  while (tickets.length < count) {
+    const spec = randomOrder(random, store);
+    delete spec.scheduled_in_minutes;
+    tickets.push(JSON.parse(JSON.stringify(store.createFromSpec(spec))));
+  }
+  return { tickets, settings: JSON.parse(JSON.stringify(store.settings)) };
+}
+
+/** The tickets read into orders the way the backend adapter reads a listing. */
+export function benchOrders(set: TicketSet): {
+  orders: KdsOrder[];
+  restaurant: RestaurantInfo;
+} {
+  const restaurant = asMap(set.settings.restaurant);
+  const company = asMap(set.settings.company);
+  const address = asMap(restaurant.address);
+  const origin = asMap(restaurant.location);
+  return {
+    orders: set.tickets.map((t) => KdsOrder.fromJson(Api2Mapper.ticket(t, origin))),
+    restaurant: RestaurantInfo.fromJson({
+      name: restaurant.name,
+      ico: company.registration_number,
+      street: address.street,
+      city: address.city,
+      phone: restaurant.phone,
+      dic: company.vat_number,
+      vat_payer: company.vat_payer,
+    }),
+  };
+}
+
+/** Milliseconds of `run`, the median of `rounds` after one warm-up. */
+export async function timeMs(run: () => unknown, rounds = 5): Promise<number> {
+  await run();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    await run();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? 0;
+}
+
+export interface Figure {
+  readonly name: string;
+  readonly value: number;
+  readonly unit: string;
+  /** The bound the figure must stay under. */
+  readonly bound: number;
+}
+
+/** One line per figure: the value, its bound and the ratio; true when every figure is within. */
+export function report(figures: readonly Figure[]): boolean {
+  const width = Math.max(...figures.map((f) => f.name.length));
+  let ok = true;
+  for (const f of figures) {
+    const ratio = f.value / f.bound;
+    if (!(ratio <= 1)) ok = false;
+    console.log(
+      `${f.name.padEnd(width)}  ${fixed(f.value)} ${f.unit}  (bound ${fixed(f.bound)} ${f.unit}, ` +
+        `ratio ${ratio.toFixed(2)})${ratio <= 1 ? "" : "  OVER"}`,
+    );
+  }
+  return ok;
+}
+
+function fixed(n: number): string {
+  return n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(2);
+}
