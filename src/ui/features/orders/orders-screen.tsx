@@ -18,14 +18,13 @@ import { Spinner } from "../../widgets/icons";
 import { CouriersScreen } from "../couriers/couriers-screen";
 import { showDeliveryRouteDialog } from "../delivery/delivery-route-dialog";
 import { HistoryScreen } from "../history/history-screen";
+import { SettingsScreen } from "../placeholders/pages";
 import { PosScreen } from "../pos/pos-screen";
 import { PreordersScreen } from "../preorders/preorders-screen";
 import { ShiftCloseScreen } from "../shift/shift-close-screen";
 import { type BoardOrdersState, useBoardServices } from "./board-services";
 import { confirm, confirmLogout } from "./widgets/confirm-dialog";
 import { OrderCard } from "./widgets/order-card";
-import { pageFrame } from "./widgets/page-frame";
-import { PlaceholderPage } from "./widgets/placeholder-page";
 import { showQueueSummaryDialog } from "./widgets/summary-dialog";
 import {
   KitchenBottomBar,
@@ -147,9 +146,7 @@ export function OrdersScreen() {
     });
 
   const openSettings = () =>
-    openPage(() =>
-      services.settingsPage ? services.settingsPage() : <PlaceholderPage title="Nastavení" />,
-    );
+    openPage(() => (services.settingsPage ? services.settingsPage() : <SettingsScreen />));
 
   const print = (order: KdsOrder) =>
     guard(async () => {
@@ -262,7 +259,7 @@ export function OrdersScreen() {
     !noPrint && (state.printerMissing || state.autoPrintOff || state.printError !== null);
 
   return (
-    <div data-testid="orders-screen" style={pageFrame()}>
+    <div data-testid="orders-screen" className="kds-page">
       <KitchenTopBar
         restaurantName={state.data.restaurantInfo.name}
         onlyBar={onlyBar}

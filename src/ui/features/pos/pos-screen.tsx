@@ -27,8 +27,6 @@ function PosScreenView({ editOrder = null, initialPhone = null }: PosScreenProps
 }
 
 /** `openCount`: order-entry screens open now; the board shows no call bar while one is. */
-export const PosScreen = Object.assign(PosScreenView, {
-  get openCount(): number {
-    return openScreens;
-  },
-});
+export const PosScreen = Object.defineProperty(PosScreenView, "openCount", {
+  get: () => openScreens,
+}) as typeof PosScreenView & { readonly openCount: number };

@@ -15,7 +15,6 @@ import { type BoardOrdersState, useBoardServices } from "../orders/board-service
 import { BOARD_ERROR_PREFIX, errorText, useTenSecondClock } from "../orders/orders-screen";
 import { BoardIcon } from "../orders/widgets/board-icons";
 import { confirmLogout } from "../orders/widgets/confirm-dialog";
-import { pageFrame } from "../orders/widgets/page-frame";
 import { KitchenErrorBanner } from "../orders/widgets/top-bar";
 
 const whole = (s: BoardOrdersState) => s;
@@ -60,7 +59,7 @@ export function QueueBoard({
   const ready = orders.filter((o) => o.status !== "WAITING");
   const ink = K.onColor(K.inverse);
   return (
-    <div data-testid="queue-screen" style={pageFrame()}>
+    <div data-testid="queue-screen" className="kds-page">
       <header
         style={{
           height: 75,
