@@ -22,6 +22,11 @@ const PATHS: Record<IconName, ReactNode> = {
 };
 
 export function Icon({ name, size = 24 }: { name: IconName; size?: number }) {
+  return <LineIcon size={size}>{PATHS[name]}</LineIcon>;
+}
+
+/** The frame of every line icon: a 24-unit box stroked in the current text colour. */
+export function LineIcon({ size = 24, children }: { size?: number; children?: ReactNode }) {
   return (
     <svg
       width={size}
@@ -35,7 +40,7 @@ export function Icon({ name, size = 24 }: { name: IconName; size?: number }) {
       aria-hidden="true"
       style={{ display: "block", flexShrink: 0 }}
     >
-      {PATHS[name]}
+      {children}
     </svg>
   );
 }

@@ -1,0 +1,319 @@
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ServerClock } from "../../../core/server-clock";
+import { type DisplaySettings, ZoomController } from "../../../core/theme";
+import { Emitter } from "../../../kit/emitter";
+import { StateHolder } from "../../../kit/store";
+import { Caller } from "../../../models/customer";
+import { KdsOrder } from "../../../models/order";
+import type { KvEntry } from "../../../platform/ports";
+import { OFFLINE_MESSAGE } from "../../../state/orders-controller";
+import { fails, gate, ordersFixture } from "../../../state/test-support/orders-fixture";
+import { createMachinery, KdsOverlays } from "../../nav/overlays";
+import { type BoardServices, BoardServicesProvider } from "./board-services";
+import { OrdersScreen } from "./orders-screen";
+
+afterEach(() => {
+  cleanup();
+  ServerClock.reset();
+});
+
+const quiet: Record<string, KvEntry> = { refresh_seconds: { t: "i", v: 60 } };
+
+const zoomAt = (factor: number) => {
+  const settings: DisplaySettings = {
+    readZoom: () => factor,
+    readPaletteId: () => null,
+    readFontId: () => null,
+    setZoom: async () => {},
+    setPaletteId: async () => {},
+    setFontId: async () => {},
+  };
+  return new ZoomController(settings);
+};
+
+class FakeAuth extends StateHolder<{ mode: string }> {
+  readonly logouts: string[] = [];
+  constructor(
+    mode: string,
+    private readonly onLogout: () => void,
+  ) {
+    super({ mode });
+  }
+  async logoutChef(): Promise<void> {
+    this.onLogout();
+    this.logouts.push("logout");
+  }
+}
+
+const doc = (id: number, extra: Record<string, unknown> = {}) =>
+  KdsOrder.fromJson({
+    order_id: id,
+    kitchen_number: id % 100,
+    status: "WAITING",
+    printed: true,
+    total_price: 150,
+    created_at: "2026-12-21 11:55:00",
+    items: [{ item_id: id * 10, product_id: 9, name: "Řízek", count: 1, price: 150 }],
+    ...extra,
+  } as never);
+
+async function board(
+  opts: {
+    mode?: string;
+    kv?: Record<string, KvEntry>;
+    orders?: KdsOrder[];
+    printer?: string;
+    firstPoll?: () => Promise<void>;
+  } = {},
+) {
+  const f = ordersFixture({
+    kv: { ...quiet, kds_mode: { t: "s", v: opts.mode ?? "kitchen" }, ...opts.kv },
+  });
+  if (opts.printer) f.printer.effectiveType = opts.printer;
+  if (opts.firstPoll) f.backend.ordersSteps.push(opts.firstPoll);
+  const steps: string[] = [];
+  const auth = new FakeAuth(opts.mode ?? "kitchen", () => steps.push("logout"));
+  const stop = f.controller.stop.bind(f.controller);
+  vi.spyOn(f.controller, "stop").mockImplementation(() => {
+    steps.push("stop");
+    stop();
+  });
+  const callers = new Emitter<Caller>();
+  const errors: string[] = [];
+  const services: BoardServices = {
+    orders: f.controller,
+    auth,
+    storage: f.storage,
+    zoom: zoomAt(1),
+    callers,
+    scheduler: f.scheduler,
+    log: { debug: () => {}, info: () => {}, warn: () => {}, error: (m) => errors.push(m) },
+  };
+  const machinery = createMachinery(f.scheduler);
+  if (opts.orders) f.backend.setOpen(opts.orders);
+  render(
+    <BoardServicesProvider services={services}>
+      <KdsOverlays scheduler={f.scheduler} machinery={machinery}>
+        <OrdersScreen />
+      </KdsOverlays>
+    </BoardServicesProvider>,
+  );
+  const settle = (ms = 0) => act(() => f.scheduler.advance(ms));
+  await settle();
+  return { f, auth, steps, callers, errors, machinery, settle };
+}
+
+const bar = () => screen.queryByRole("status");
+const press = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
+const cardOf = (id: number) =>
+  within(document.querySelector(`[data-order-id="${id}"]`) as HTMLElement);
+
+describe("orders board", () => {
+  it("shows the spinner during the first poll, then the empty text", async () => {
+    const held = gate();
+    const { settle } = await board({ orders: [], firstPoll: held.wait });
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    held.open();
+    await settle();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getByText("Žádné objednávky ve frontě")).toBeTruthy();
+  });
+
+  it("HOTOVO offers VRÁTIT for 8 s, which restores the status the card showed", async () => {
+    const { f, settle } = await board({ orders: [doc(11, { status: "IN_ORDER" })] });
+    fireEvent.click(cardOf(11).getByRole("button", { name: "HOTOVO" }));
+    await settle();
+    expect(bar()?.textContent).toContain("Objednávka 011 — hotovo");
+    press("VRÁTIT");
+    await settle();
+    expect(f.backend.calls.filter((c) => c.startsWith("status"))).toEqual([
+      "status 11 COMPLETE",
+      "status 11 IN_ORDER",
+    ]);
+    fireEvent.click(cardOf(11).getByRole("button", { name: "HOTOVO" }));
+    await settle();
+    expect(screen.getByRole("button", { name: "VRÁTIT" })).toBeTruthy();
+    await settle(7_999);
+    expect(screen.queryByRole("button", { name: "VRÁTIT" })).toBeTruthy();
+    await settle(1);
+    expect(screen.queryByRole("button", { name: "VRÁTIT" })).toBeNull();
+  });
+
+  it("HOTOVO without a connection shows the offline text, no VRÁTIT, and the pending band", async () => {
+    const { f, settle } = await board({ orders: [doc(12)] });
+    f.backend.statusSteps.push(fails.network());
+    fireEvent.click(cardOf(12).getByRole("button", { name: "HOTOVO" }));
+    await settle();
+    expect(bar()?.textContent).toBe(OFFLINE_MESSAGE);
+    expect(screen.queryByRole("button", { name: "VRÁTIT" })).toBeNull();
+    expect(cardOf(12).getByTestId("pending-band").textContent).toContain("ČEKÁ NA ODESLÁNÍ: ");
+  });
+
+  it.each([
+    ["confirmed", "STORNOVAT", ["status 13 STORNO"]],
+    ["refused", "ZRUŠIT", []],
+  ])("storno %s", async (_, answer, calls) => {
+    const { f, settle } = await board({
+      orders: [doc(13, { kitchen_number: 0, total_price: 320 })],
+    });
+    fireEvent.click(cardOf(13).getByRole("button", { name: "STORNO" }));
+    await settle();
+    const dialog = within(screen.getByRole("dialog"));
+    expect(dialog.getByText("Stornovat objednávku 13?")).toBeTruthy();
+    expect(dialog.getByText("320 Kč")).toBeTruthy();
+    fireEvent.click(dialog.getByRole("button", { name: answer }));
+    await settle();
+    expect(f.backend.calls.filter((c) => c.startsWith("status"))).toEqual(calls);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("a refused storno shows the server's message in red", async () => {
+    const { f, settle } = await board({ orders: [doc(14, { client_info: { name: "Jana" } })] });
+    f.backend.statusSteps.push(fails.refused("Objednávka je uzavřená"));
+    fireEvent.click(cardOf(14).getByRole("button", { name: "STORNO" }));
+    await settle();
+    expect(screen.getByText("Výdej 014 • Jana • 150 Kč")).toBeTruthy();
+    press("STORNOVAT");
+    await settle();
+    expect(bar()?.textContent).toBe("Objednávka je uzavřená");
+  });
+
+  it.each([
+    ["kitchen", "lan", false, null],
+    ["kitchen", "none", false, "TISKÁRNA NENÍ NASTAVENÁ — BONY SE NETISKNOU"],
+    ["kitchen", "none", true, "AUTOMATICKÝ TISK JE VYPNUTÝ"],
+    ["kitchen_noprint", "none", true, null],
+  ])("mode %s, printer %s, auto print off %s: banner %s", async (mode, type, off, heading) => {
+    await board({
+      mode,
+      orders: [doc(15, { printed: false })],
+      printer: type,
+      kv: { auto_print: { t: "b", v: !off } },
+    });
+    const banner = screen.queryByTestId("printer-banner");
+    if (heading === null) expect(banner).toBeNull();
+    else expect(banner?.textContent).toContain(heading);
+  });
+
+  it("a failed poll keeps the cards and shows the error banner with the age of the data", async () => {
+    const { f, settle } = await board({ orders: [doc(16)] });
+    for (let i = 0; i < 10; i++) f.backend.ordersSteps.push(fails.network());
+    await settle(5 * 60_000 + 10_000);
+    expect(cardOf(16).getByRole("button", { name: "HOTOVO" })).toBeTruthy();
+    const banner = screen.getByTestId("error-banner").textContent ?? "";
+    expect(banner).toContain("NENÍ SPOJENÍ SE SERVEREM");
+    expect(banner).toMatch(/Zobrazená fronta je z \d\d:\d\d \(před 5 min\), novější data nemáme/);
+  });
+
+  it("the delivery button warns by what the queue holds, and counts ticked orders", async () => {
+    await board({ orders: [doc(17)] });
+    expect(screen.getByRole("button", { name: "Rozvoz (0)" })).toBeTruthy();
+    press("Rozvoz (0)");
+    expect(bar()?.textContent).toBe("Ve frontě není žádná objednávka na rozvoz");
+    cleanup();
+    await board({ orders: [doc(18, { type: "TAKEAWAY" })] });
+    press("Rozvoz (0)");
+    expect(bar()?.textContent).toBe("Nejdřív zaškrtněte objednávky k rozvozu na jejich kartách");
+    fireEvent.click(screen.getByRole("checkbox", { name: "Rozvoz" }));
+    expect(screen.getByRole("button", { name: "Rozvoz (1)" })).toBeTruthy();
+  });
+
+  it("the queue summary keeps the chosen tab across dialogs", async () => {
+    const zone = (id: number, name: string) => ({ delivery_zone: { id, name }, type: "TAKEAWAY" });
+    const { f, settle } = await board({
+      orders: [
+        doc(19, zone(2, "Centrum")),
+        doc(20, { ...zone(1, "Sever"), items: [{ item_id: 1, name: "Pizza", count: 2 }] }),
+        doc(21, { delivery_zone: null }),
+      ],
+    });
+    press("Sumarizace fronty");
+    await settle();
+    const dialog = () => within(screen.getByRole("dialog"));
+    expect(
+      dialog()
+        .getAllByTestId("summary-line")
+        .map((l) => l.textContent),
+    ).toEqual(["2Řízek", "2Pizza"]);
+    fireEvent.click(dialog().getByRole("tab", { name: "PODLE ZÓN" }));
+    await settle();
+    expect(
+      dialog()
+        .getAllByTestId("zone-header")
+        .map((h) => h.textContent),
+    ).toEqual([
+      "SEVER · 1 objednávka",
+      "CENTRUM · 1 objednávka",
+      "OSOBNÍ ODBĚR A NA MÍSTĚ · 1 objednávka",
+    ]);
+    expect(f.storage.summaryTab).toBe("zones");
+    press("ZAVŘÍT");
+    await settle();
+    press("Sumarizace fronty");
+    await settle();
+    expect(dialog().getByRole("tab", { name: "PODLE ZÓN" }).getAttribute("aria-selected")).toBe(
+      "true",
+    );
+  });
+
+  it("a call shows a lasting bar that replaces the undo offer and opens order entry", async () => {
+    const { callers, settle } = await board({ orders: [doc(22)] });
+    fireEvent.click(cardOf(22).getByRole("button", { name: "HOTOVO" }));
+    await settle();
+    callers.emit(new Caller("777123456"));
+    await settle(60_000);
+    expect(bar()?.textContent).toContain("Volá 777\u00a0123\u00a0456");
+    expect(screen.queryByRole("button", { name: "VRÁTIT" })).toBeNull();
+    press("NOVÁ OBJEDNÁVKA");
+    await settle();
+    expect(screen.getByText("Telefon: 777 123 456")).toBeTruthy();
+    callers.emit(new Caller("605000111"));
+    await settle();
+    expect(bar()).toBeNull();
+  });
+
+  it("logout stops polling before the chef is signed out; ZRUŠIT changes nothing", async () => {
+    const { steps, settle } = await board({ orders: [] });
+    press("Odhlásit");
+    await settle();
+    press("ZRUŠIT");
+    await settle();
+    expect(steps).toEqual([]);
+    press("Odhlásit");
+    await settle();
+    press("ODHLÁSIT");
+    await settle();
+    expect(steps).toEqual(["stop", "logout"]);
+  });
+
+  it("a print that throws is caught, logged and shown with the board's prefix", async () => {
+    const { f, errors, settle } = await board({ orders: [doc(23)] });
+    f.printer.results.push(new TypeError("socket gone"));
+    vi.spyOn(f.controller, "printNow").mockRejectedValueOnce(new TypeError("socket gone"));
+    fireEvent.click(cardOf(23).getByRole("button", { name: "TISK" }));
+    await settle();
+    expect(bar()?.textContent).toBe("Chyba: socket gone");
+    expect(errors).toEqual(["Chyba: socket gone"]);
+    expect((cardOf(23).getByRole("button", { name: "TISK" }) as HTMLButtonElement).disabled).toBe(
+      false,
+    );
+  });
+
+  it("a print in progress marks the card busy and reports the result", async () => {
+    const { f, settle } = await board({ orders: [doc(24)] });
+    const held = gate();
+    f.printer.results.push(async () => {
+      await held.wait();
+      return { ok: true, message: "" };
+    });
+    fireEvent.click(cardOf(24).getByRole("button", { name: "TISK" }));
+    await settle();
+    expect((cardOf(24).getByRole("button", { name: "HOTOVO" }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    held.open();
+    await settle();
+    expect(bar()?.textContent).toBe("Účtenka 024 vytištěna");
+  });
+});
