@@ -37,10 +37,11 @@ describe("pairing and chef sign-in", () => {
     for (const digit of "1234")
       await page.getByRole("button", { name: digit, exact: true }).click();
     await page.getByRole("button", { name: "Přihlásit" }).click();
-    await page.getByRole("heading", { name: "Přehled objednávek" }).waitFor();
+    const board = page.getByTestId("top-bar");
+    await board.getByText("Bistro Na Rychtě").waitFor();
 
     await page.reload();
-    await page.getByRole("heading", { name: "Přehled objednávek" }).waitFor();
+    await board.getByText("Bistro Na Rychtě").waitFor();
     expect(await page.getByRole("heading", { name: "Přihlášení do kuchyně" }).count()).toBe(0);
   });
 });
