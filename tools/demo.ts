@@ -93,11 +93,11 @@ async function main(): Promise<void> {
 
   const simulator = await startSimulator({ orderRate: ORDER_RATE });
   const printer = await startPrinter();
-  const preset = await presetPrinter(
-    dataDir,
-    { host: "127.0.0.1", port: printer.port, extraBon: true },
-    false,
-  );
+  const preset = await presetPrinter(dataDir, {
+    host: "127.0.0.1",
+    port: printer.port,
+    extraBon: true,
+  });
 
   const pin = PINS.get(1) ?? "";
   console.log(

@@ -147,9 +147,11 @@ export class Stack {
     return host;
   }
 
-  async page(url: string): Promise<Page> {
+  /** `initScript` (script text) runs in the page before its own scripts, on every load. */
+  async page(url: string, options: { readonly initScript?: string } = {}): Promise<Page> {
     this.browser ??= await launchChromium();
     const context = await this.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    if (options.initScript) await context.addInitScript({ content: options.initScript });
     const page = await context.newPage();
     await page.goto(url);
     return page;
@@ -163,6 +165,17 @@ export class Stack {
   }
 }
 
+/** Writes settings into a data folder before the host starts, through the settings store. */
+export async function presetSettings(
+  dataDir: string,
+  write: (storage: KdsStorage) => Promise<void>,
+): Promise<void> {
+  await prepareDataDir(dataDir);
+  const kv = await FileKeyValueStore.open(dataDir, silentLog);
+  await write(new KdsStorage({ kv, secrets: new MemorySecretStore(), servers: NO_SERVERS }));
+  await kv.flush();
+}
+
 export interface PrinterPreset {
   readonly host: string;
   readonly port: number;
@@ -171,28 +184,24 @@ export interface PrinterPreset {
 }
 
 /**
- * Points the device's printer settings in a data folder at a LAN printer before the host starts,
- * the same keys the settings screen writes. A printer the user chose elsewhere is kept unless
- * `force`; a previous loopback preset is replaced, since its port may differ from run to run.
+ * Points the device's printer settings in a data folder at a LAN printer, the same keys the
+ * settings screen writes. A printer the user chose elsewhere is kept; a previous loopback preset
+ * is replaced, since its port may differ from run to run. True when the preset was written.
  */
-export async function presetPrinter(
-  dataDir: string,
-  printer: PrinterPreset,
-  force = true,
-): Promise<boolean> {
-  await prepareDataDir(dataDir);
-  const kv = await FileKeyValueStore.open(dataDir, silentLog);
-  const storage = new KdsStorage({ kv, secrets: new MemorySecretStore(), servers: NO_SERVERS });
-  const chosen =
-    effectivePrinterType(storage.printerType) !== "none" &&
-    !(storage.printerType === "lan" && isLoopback(storage.printerHost));
-  if (chosen && !force) return false;
-  await storage.setPrinterType("lan");
-  await storage.setPrinterHost(printer.host);
-  await storage.setPrinterPort(printer.port);
-  if (printer.extraBon !== undefined) await storage.setExtraBon(printer.extraBon);
-  await kv.flush();
-  return true;
+export async function presetPrinter(dataDir: string, printer: PrinterPreset): Promise<boolean> {
+  let written = false;
+  await presetSettings(dataDir, async (storage) => {
+    const type = storage.printerType;
+    const chosen =
+      effectivePrinterType(type) !== "none" && !(type === "lan" && isLoopback(storage.printerHost));
+    if (chosen) return;
+    await storage.setPrinterType("lan");
+    await storage.setPrinterHost(printer.host);
+    await storage.setPrinterPort(printer.port);
+    if (printer.extraBon !== undefined) await storage.setExtraBon(printer.extraBon);
+    written = true;
+  });
+  return written;
 }
 
 const NO_SERVERS = { production: "", development: "" };

@@ -283,6 +283,14 @@ describe("paging", () => {
     expect(pages).toEqual([{}]);
   });
 
+  it("ends the collection at a cursor handed out twice instead of paging forever", async () => {
+    f = makeClient();
+    f.http
+      .on("GET", `${BASE}/v2/w`, json(200, { data: [1], next_cursor: "a" }))
+      .on("GET", `${BASE}/v2/w?cursor=a`, json(200, { data: [2], next_cursor: "a" }));
+    expect(await f.api.all("/w")).toEqual([1, 2]);
+  });
+
   it("stops asking when the listener stops", async () => {
     f = makeClient();
     f.http.on("GET", `${BASE}/v2/t`, json(200, { data: [1], next_cursor: "c" }));

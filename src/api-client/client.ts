@@ -292,6 +292,8 @@ export class QuorvelApi {
   /** The pages of a cursor-paged collection, the last one included. */
   async *pages(path: string): AsyncGenerator<JsonMap, void, undefined> {
     let cursor: string | null = null;
+    // A server that hands out a cursor twice would otherwise be paged forever.
+    const seen = new Set<string>();
     for (;;) {
       const answer = await this.get(path, cursor === null ? {} : { query: { cursor } });
       const page = isMap(answer) ? answer : {};
@@ -299,7 +301,8 @@ export class QuorvelApi {
       const data = page["data"];
       if (!Array.isArray(data) || data.length === 0) return;
       const next = textOf(page["next_cursor"]);
-      if (next === null) return;
+      if (next === null || seen.has(next)) return;
+      seen.add(next);
       cursor = next;
     }
   }

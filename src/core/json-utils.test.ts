@@ -99,6 +99,7 @@ describe("asString and asStringOrNull", () => {
     [true, undefined, "true"],
     [" a ", undefined, " a "],
     [[1, "a"], undefined, '[1,"a"]'],
+    [[new Map([["a", new Map([["b", 1]])]])], undefined, '[{"a":{"b":1}}]'],
   ] as const)("asString(%j, %j) gives %j", (value, fallback, expected) => {
     expect(asString(value, fallback)).toBe(expected);
   });

@@ -91,7 +91,7 @@ function textForm(value: unknown): string | null {
   if (typeof value === "boolean") return value ? "true" : "false";
   if (Array.isArray(value) || isJsonObject(value)) {
     try {
-      return JSON.stringify(value instanceof Map ? Object.fromEntries(value) : value) ?? null;
+      return JSON.stringify(plainJson(value)) ?? null;
     } catch {
       return null;
     }
@@ -110,24 +110,54 @@ export function asStringOrNull(value: unknown): string | null {
   return text === "" ? null : text;
 }
 
+function objectOf(entries: Iterable<readonly [unknown, unknown]>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  // defineProperty: a "__proto__" key from outside stays a field, never the copy's prototype.
+  for (const [k, v] of entries) {
+    if (typeof k === "string") {
+      Object.defineProperty(out, k, {
+        value: v,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+  }
+  return out;
+}
+
 export function asMapOrNull(value: unknown): JsonObject | null {
   if (isPlainObject(value)) return value;
-  if (value instanceof Map) {
-    const out: Record<string, unknown> = {};
-    // defineProperty: a "__proto__" key from outside stays a field, never the copy's prototype.
-    for (const [k, v] of value) {
-      if (typeof k === "string") {
-        Object.defineProperty(out, k, {
-          value: v,
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
-      }
-    }
-    return out;
-  }
+  if (value instanceof Map) return objectOf(value);
   return null;
+}
+
+/**
+ * The value with every Map inside it turned into a plain object, so that JSON.stringify
+ * writes it whole; the value itself when it holds no Map.
+ */
+export function plainJson(value: unknown): unknown {
+  if (Array.isArray(value)) {
+    let out: unknown[] | null = null;
+    value.forEach((element, i) => {
+      const plain = plainJson(element);
+      if (plain !== element) {
+        out ??= [...value];
+        out[i] = plain;
+      }
+    });
+    return out ?? value;
+  }
+  const isMap = value instanceof Map;
+  if (!isMap && !isPlainObject(value)) return value;
+  const entries: [unknown, unknown][] = [];
+  let changed = isMap;
+  for (const [k, v] of isMap ? value : Object.entries(value as object)) {
+    const plain = plainJson(v);
+    if (plain !== v) changed = true;
+    entries.push([k, plain]);
+  }
+  return changed ? objectOf(entries) : value;
 }
 
 /** The object itself, or an empty object for anything else. */

@@ -163,7 +163,9 @@ describe("menu models", () => {
     [" a b\tc - 1 2\u00a03 ", "ABC-123"],
     ["AB-1234", null],
     ["ABČ123", null],
-    ["abc12ı", null],
+    ["abc12ı", "ABC-12I"],
+    ["abﬀ123", null],
+    ["aﬀ-123", "AFF-123"],
     ["abc--123", null],
     ["", null],
   ])("voucher code %j is %j", (text, code) => {

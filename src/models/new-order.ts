@@ -57,8 +57,9 @@ export interface VoucherPreview {
 
 /** "ABC-123" from a typed code of three and three ASCII letters or digits; else null. */
 export function normalizeVoucherCode(text: string): string | null {
-  const compact = text.replace(/\s/g, "");
-  if (!/^[A-Za-z0-9]{3}-?[A-Za-z0-9]{3}$/.test(compact)) return null;
-  const code = compact.replace("-", "").toUpperCase();
+  // Upper-cased before the check, so a letter that upper-cases to ASCII (ı, ﬀ) counts as one.
+  const compact = text.replace(/\s/g, "").toUpperCase();
+  if (!/^[A-Z0-9]{3}-?[A-Z0-9]{3}$/.test(compact)) return null;
+  const code = compact.replace("-", "");
   return `${code.slice(0, 3)}-${code.slice(3)}`;
 }

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { decodeJsonOrdered } from "../core/json-text";
+import { asMap } from "../core/json-utils";
 import { formatLocalDateTime } from "../core/local-time";
 import { groupPromotionParts, KdsOrder, OrderItem, OrdersResponse, PaymentMethod } from "./order";
 import { isChargeLine, isExpressLine, isGiftLine, RemovedIngredients } from "./order-lines";
@@ -179,6 +181,9 @@ describe("KdsOrder.fromJson", () => {
     const first = KdsOrder.fromJson(doc);
     const again = KdsOrder.fromJson(JSON.parse(JSON.stringify(first.raw)));
     expect(again).toEqual(first);
+    // Read from the order-keeping decoder, nested objects are Maps; stored again, none is lost.
+    const ordered = KdsOrder.fromJson(asMap(decodeJsonOrdered(JSON.stringify(doc))));
+    expect(KdsOrder.fromJson(JSON.parse(JSON.stringify(ordered.raw)))).toEqual(first);
     expect(formatLocalDateTime(again.createdAt!)).toBe("2024-10-27 02:30:00");
     expect(again.items[1]?.voucherPayment).toBe(true);
     expect(again.clientInfo.address).toBe("Dlouhá 1, BRNO");

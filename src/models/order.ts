@@ -13,6 +13,7 @@ import {
   hasKey,
   type JsonObject,
   parseMysqlDateTime,
+  plainJson,
 } from "../core/json-utils";
 import { wholeMinutesBetween } from "../core/local-time";
 import {
@@ -374,7 +375,8 @@ export class KdsOrder {
   private constructor(doc: JsonObject) {
     const get = (key: string) => field(doc, key);
     this.items = asMapList(get("items")).map(OrderItem.fromJson);
-    this.raw = doc;
+    // A plain copy where the document holds Maps, so that it is stored as JSON text whole.
+    this.raw = plainJson(doc) as JsonObject;
     this.orderId = asInt(get("order_id"));
     this.kitchenNumber = asInt(get("kitchen_number"));
     this.status = asString(get("status"), "WAITING");

@@ -62,7 +62,8 @@ describe("restore", () => {
   ] as const)("from %o into %s", async (stored, stage) => {
     const { auth } = await controller(stored);
     expect(auth.state.stage).toBe(stage);
-    expect(auth.state.deviceId).toBe("TEST.000001_Test-Tablet");
+    expect(auth.state.deviceId).toMatch(/^KDS-[0-9a-f-]{36}$/);
+    expect(auth.state.deviceId).toBe(f.platform.kv.getString("device_id"));
   });
 
   it("starts loading and publishes the stored chef, mode and station", async () => {

@@ -649,6 +649,11 @@ export class OrdersController extends StateHolder<OrdersState> {
 
   private async _odeslatOdlozene(): Promise<void> {
     if (this._refreshing) return;
+    if (!this.deps.storage.isPaired) {
+      // Nothing is sent for a device that lost its pairing; a new pairing re-arms the timer.
+      this.cancelFlushTimer();
+      return;
+    }
     await this._flushPending();
     if (!this.alive) return;
     this.publish({ pendingStatuses: this._pendingStatuses() });

@@ -31,6 +31,21 @@ describe("print queue", () => {
     expect(confirms(f)).toEqual(["confirm 2", "confirm 3", "confirm 1"]);
   });
 
+  it("turns a print that throws into a failed result and keeps trying with no printer set", async () => {
+    const f = ordersFixture({ kv: quiet });
+    f.backend.setOpen([order(1)]);
+    f.printer.results.push(new Error("boom"), { ok: false, message: "Tiskárna není nastavena" });
+    await f.settle();
+    await tick(f);
+    f.printer.effectiveType = "none";
+    await f.controller.refresh();
+    expect(f.controller.state.printerMissing).toBe(true);
+    await tick(f);
+    expect(f.printLog).toEqual(["Bon #1: Tisk selhal: boom", "Bon #1: Tiskárna není nastavena"]);
+    expect(f.controller.state.printError).toBe("Tiskárna není nastavena");
+    expect(f.controller.state.printQueueSize).toBe(1);
+  });
+
   it("never overlaps ticks and prints an order once at a time", async () => {
     const f = ordersFixture({ kv: quiet });
     f.backend.setOpen([order(1), order(2)]);

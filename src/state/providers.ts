@@ -21,7 +21,7 @@ import {
   type BackgroundService,
   PlatformBackgroundService,
 } from "./background-keeper";
-import { OrdersControllerStandIn } from "./orders-controller-stand-in";
+import { OrdersController } from "./orders-controller";
 import {
   CallBridgeStandIn,
   CartControllerStandIn,
@@ -168,10 +168,19 @@ export const loginDataProvider = provider(
   { autoDispose: true },
 );
 
-export const ordersControllerProvider: Provider<OrdersControllerStandIn> = provider(
+export const ordersControllerProvider: Provider<OrdersController> = provider(
   "ordersControllerProvider",
   (ref) => {
-    const controller = new OrdersControllerStandIn(ref.read(authControllerProvider));
+    const controller = new OrdersController({
+      storage: ref.read(storageProvider),
+      scheduler: ref.read(schedulerProvider),
+      log: ref.read(platformProvider).log,
+      backend: () => ref.read(kdsApiProvider),
+      auth: () => ref.read(authControllerProvider),
+      printer: () => ref.read(printerServiceProvider),
+      printLog: () => ref.read(printLogProvider),
+      sound: () => ref.read(soundServiceProvider),
+    });
     ref.onDispose(() => controller.dispose());
     return controller;
   },

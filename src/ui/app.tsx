@@ -18,6 +18,7 @@ import {
   zoomProvider,
 } from "../state/providers";
 import { applySystemChrome } from "./compose";
+import "./fonts.css";
 import { ChefLoginScreen } from "./features/login/chef-login-screen";
 import { PairingScreen } from "./features/pairing/pairing-screen";
 import { maybeAskBackgroundPermissions } from "./features/placeholders/background-prompt";
@@ -26,7 +27,7 @@ import { UpdateBannerHost } from "./features/placeholders/update-banner-host";
 import { shallow } from "./kit/use-store";
 import { KdsOverlays, useDialogs, useStillShown } from "./nav/overlays";
 import { RegistryScope, useProvider, useRegistry, useSelect } from "./registry";
-import { KdsThemeRoot } from "./theme/kds-theme";
+import { KdsThemeHost } from "./theme/kds-theme";
 import { KdsZoomScope } from "./theme/text-scale";
 import { Spinner } from "./widgets/icons";
 import { QuorVelLogo } from "./widgets/quorvel-logo";
@@ -119,15 +120,15 @@ export function KdsRoot() {
 
 function ThemedApp() {
   const registry = useRegistry();
-  const palette = useSelect(paletteProvider, (p) => p);
-  const font = useSelect(fontProvider, (f) => f);
+  const palette = useProvider(paletteProvider);
+  const font = useProvider(fontProvider);
   const zoom = useProvider(zoomProvider);
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = "cs-CZ";
   }, []);
   return (
-    <KdsThemeRoot palette={palette} font={font}>
+    <KdsThemeHost palette={palette} font={font}>
       <KdsZoomScope zoom={zoom}>
         <UpdateBannerHost>
           <KdsOverlays scheduler={registry.read(schedulerProvider)}>
@@ -135,7 +136,7 @@ function ThemedApp() {
           </KdsOverlays>
         </UpdateBannerHost>
       </KdsZoomScope>
-    </KdsThemeRoot>
+    </KdsThemeHost>
   );
 }
 

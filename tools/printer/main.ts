@@ -17,6 +17,10 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error("--port must be a TCP port number");
   process.exit(2);
 }
+if (!Number.isInteger(columns) || columns < 1 || columns > 255) {
+  console.error("--columns must be the paper width in characters");
+  process.exit(2);
+}
 if (!MODES.includes(mode)) {
   console.error(`--mode must be one of ${MODES.join(", ")}`);
   process.exit(2);

@@ -45,6 +45,15 @@ describe("virtual printer", () => {
     expect(printer.documents).toEqual([]);
   });
 
+  it("refuses at once even while a connection it never read is still open", async () => {
+    printer = await startVirtualPrinter({ port: 0, host: "127.0.0.1", mode: "no-read" });
+    await lan.send("127.0.0.1", printer.port, doc);
+    await printer.setMode("refuse");
+    await expect(lan.send("127.0.0.1", printer.port, doc)).rejects.toMatchObject({
+      name: "TcpFailure",
+    });
+  });
+
   it("reads slowly and still receives the whole document", async () => {
     printer = await startVirtualPrinter({ port: 0, host: "127.0.0.1", mode: "slow", slowMs: 20 });
     const big = new Uint8Array(200_000).fill(0x41);

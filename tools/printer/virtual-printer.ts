@@ -55,8 +55,10 @@ function listen(server: Server, port: number, host: string): Promise<number> {
   });
 }
 
+/** Stops accepting at once; connections already open (a reader that never reads) may linger. */
 function stopListening(server: Server): Promise<void> {
-  return new Promise((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
+  if (server.listening) server.close();
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 export async function startVirtualPrinter(options: VirtualPrinterOptions): Promise<VirtualPrinter> {

@@ -10,6 +10,8 @@ it("keeps the newest 200 entries, newest first, as snapshots", () => {
   const stop = log.subscribe(() => notified++);
   log.info("a");
   const before = log.entries;
+  // A view that subscribes re-reads the list only when it changed.
+  expect(log.entries).toBe(before);
   log.error("b");
   log.success("b");
   expect(before.map((e) => e.message)).toEqual(["a"]);

@@ -19,6 +19,8 @@ const deviceClock: Clock = { now: () => Date.now() };
 export class PrintLog {
   private readonly list: PrintLogEntry[] = [];
   private readonly listeners = new Set<() => void>();
+  /** The newest-first list handed out since the last change; readers may compare it by identity. */
+  private snapshot: readonly PrintLogEntry[] | null = null;
 
   constructor(private readonly clock: Clock = deviceClock) {}
 
@@ -36,7 +38,8 @@ export class PrintLog {
 
   /** Newest first; a snapshot that later entries do not change. */
   get entries(): readonly PrintLogEntry[] {
-    return Object.freeze(this.list.slice().reverse());
+    this.snapshot ??= Object.freeze(this.list.slice().reverse());
+    return this.snapshot;
   }
 
   /** Called after every change; returns the unsubscribe. */
@@ -48,6 +51,7 @@ export class PrintLog {
   private add(level: PrintLogLevel, message: string): void {
     this.list.push(Object.freeze({ level, message, time: new Date(this.clock.now()) }));
     if (this.list.length > MAX_ENTRIES) this.list.splice(0, this.list.length - MAX_ENTRIES);
+    this.snapshot = null;
     for (const listener of [...this.listeners]) listener();
   }
 }

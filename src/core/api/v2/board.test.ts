@@ -9,6 +9,7 @@ import preordersDoc from "../../../../fixtures/backoffice/mapping/kitchen-ticket
 import { headerOf, json, problem } from "../../../api-client/test-support/scripted-http";
 import type { KvEntry } from "../../../platform/ports";
 import { ServerClock } from "../../server-clock";
+import { PAGE_CAP } from "./kds-api-v2";
 import {
   API,
   type BackendFixture,
@@ -95,6 +96,24 @@ describe("orders", () => {
     const out = await f.backend.orders();
     expect(out.orders.length).toBe(2);
     expect(f.debug.join("\n")).toContain("kurzor");
+    f.http.verify();
+  });
+
+  it("stops after the page cap", async () => {
+    const f = backend();
+    const ticket = (n: number) => ({ id: `t${n}`, order_id: n });
+    f.http.on("GET", tickets("active"), json(200, { data: [ticket(1)], next_cursor: "c1" }));
+    for (let n = 1; n < PAGE_CAP; n++) {
+      f.http.on(
+        "GET",
+        `${tickets("active")}&cursor=c${n}`,
+        json(200, { data: [ticket(n + 1)], next_cursor: `c${n + 1}` }),
+      );
+    }
+    f.http.on("GET", `${API}/delivery-zones?limit=1`, json(200, { data: [] }));
+    const out = await f.backend.orders();
+    expect(out.orders.length).toBe(PAGE_CAP);
+    expect(f.debug.join("\n")).toContain(`${PAGE_CAP} stránek`);
     f.http.verify();
   });
 

@@ -15,10 +15,12 @@ import { useAsync, useProvider, useRegistry } from "../../registry";
 import { useColors } from "../../theme/kds-theme";
 import { css } from "../../theme/palette-vars";
 import { sp } from "../../theme/text-scale";
+import { DialogSurface, FilledButton, TextButton } from "../../widgets/buttons";
 import { Spinner } from "../../widgets/icons";
 import { PinPad } from "../../widgets/pin-pad";
 import { QuorVelLogo } from "../../widgets/quorvel-logo";
 import { AppBar } from "../app-bar";
+import { ask } from "../confirm-dialog";
 import { PORTAL_ADDRESS, ScreenIcon, type ScreenIconName } from "../icons";
 import { showServerSettingsDialog } from "../placeholders/server-settings-dialog";
 
@@ -84,7 +86,7 @@ function HelpDialog({
 }) {
   const K = KitchenColors;
   return (
-    <div className="kds-dialog" role="dialog" aria-label={title} style={{ padding: 24 }}>
+    <DialogSurface label={title}>
       <h2
         style={{
           margin: "0 0 16px",
@@ -116,46 +118,14 @@ function HelpDialog({
         ))}
       </div>
       <div style={{ display: "flex", justifyContent: "flex-end", marginTop: 16 }}>
-        <button type="button" className="kds-btn kds-btn-text" onClick={() => dialog.close()}>
-          ROZUMÍM
-        </button>
+        <TextButton onClick={() => dialog.close()}>ROZUMÍM</TextButton>
       </div>
-    </div>
+    </DialogSurface>
   );
 }
 
 export function showModeHelpDialog(dialogs: Dialogs, title: string, help: KdsModeHelp) {
   return dialogs.show<void>((dialog) => <HelpDialog title={title} help={help} dialog={dialog} />);
-}
-
-function UnpairDialog({ dialog }: { dialog: EntryControl<boolean> }) {
-  const K = KitchenColors;
-  return (
-    <div
-      className="kds-dialog"
-      role="dialog"
-      aria-label="Odpárovat zařízení?"
-      style={{ padding: 24 }}
-    >
-      <h2 style={{ margin: "0 0 12px", fontSize: sp(22) }}>Odpárovat zařízení?</h2>
-      <p style={{ margin: 0, maxWidth: 520 }}>
-        Zařízení ztratí přístup k restauraci a bude nutné ho znovu schválit v administraci.
-      </p>
-      <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 20 }}>
-        <button type="button" className="kds-btn kds-btn-text" onClick={() => dialog.close(false)}>
-          ZRUŠIT
-        </button>
-        <button
-          type="button"
-          className="kds-btn kds-btn-filled"
-          style={{ background: css(K.danger), color: css(K.onColor(K.danger)) }}
-          onClick={() => dialog.close(true)}
-        >
-          ODPÁROVAT
-        </button>
-      </div>
-    </div>
-  );
 }
 
 function SelectableTile({
@@ -264,10 +234,10 @@ function ErrorPanel({ message, onRetry }: { message: string; onRetry: () => void
     >
       <ScreenIcon name="error" size={72} color={css(KitchenColors.danger)} />
       <div style={{ whiteSpace: "pre-line", fontSize: sp(18), maxWidth: 720 }}>{message}</div>
-      <button type="button" className="kds-btn kds-btn-filled" onClick={onRetry}>
+      <FilledButton onClick={onRetry}>
         <ScreenIcon name="refresh" />
         ZKUSIT ZNOVU
-      </button>
+      </FilledButton>
     </div>
   );
 }
@@ -343,8 +313,14 @@ export function ChefLoginScreen() {
   };
 
   const unpair = async () => {
-    const yes = await dialogs.show<boolean>((dialog) => <UnpairDialog dialog={dialog} />);
-    if (yes !== true) return;
+    const yes = await ask(dialogs, {
+      title: "Odpárovat zařízení?",
+      text: "Zařízení ztratí přístup k restauraci a bude nutné ho znovu schválit v administraci.",
+      no: "ZRUŠIT",
+      yes: "ODPÁROVAT",
+      yesStyle: { background: css(K.danger), color: css(K.onColor(K.danger)) },
+    });
+    if (!yes) return;
     try {
       await auth.unpair();
     } catch (e) {

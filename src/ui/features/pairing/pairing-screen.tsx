@@ -11,6 +11,7 @@ import { useProvider, useRegistry, useSelect } from "../../registry";
 import { useColors } from "../../theme/kds-theme";
 import { css } from "../../theme/palette-vars";
 import { sp } from "../../theme/text-scale";
+import { OutlinedButton, TextButton } from "../../widgets/buttons";
 import { FitText } from "../../widgets/fit-text";
 import { Spinner } from "../../widgets/icons";
 import { QuorVelLogo } from "../../widgets/quorvel-logo";
@@ -158,15 +159,10 @@ export function PairingCodePanel({ code, uri }: { code: string; uri: string }) {
         )}
       </div>
       {code !== "" ? (
-        <button
-          type="button"
-          className="kds-btn kds-btn-text"
-          style={{ alignSelf: "center" }}
-          onClick={() => void copy()}
-        >
+        <TextButton style={{ alignSelf: "center" }} onClick={() => void copy()}>
           <ScreenIcon name="copy" />
           KOPÍROVAT ADRESU S KÓDEM
-        </button>
+        </TextButton>
       ) : null}
       <div
         style={{
@@ -296,24 +292,15 @@ export function PairingScreen() {
         )}
         {box}
         {busy ? (
-          <button
-            type="button"
-            className="kds-btn kds-btn-outlined"
-            onClick={() => auth.cancelPairing()}
-          >
+          <OutlinedButton onClick={() => auth.cancelPairing()}>
             <ScreenIcon name="back" />
             ZRUŠIT PÁROVÁNÍ
-          </button>
+          </OutlinedButton>
         ) : null}
-        <button
-          type="button"
-          className="kds-btn kds-btn-text"
-          style={{ alignSelf: "center" }}
-          onClick={() => void openServer()}
-        >
+        <TextButton style={{ alignSelf: "center" }} onClick={() => void openServer()}>
           <ScreenIcon name="server" />
           {`Server: ${storage.api2BaseUrl} (API v2)`}
-        </button>
+        </TextButton>
       </div>
     </div>
   );

@@ -6,6 +6,7 @@ import { api2Provider, platformProvider, storageProvider } from "../../../state/
 import type { Dialogs } from "../../nav/overlays";
 import type { EntryControl } from "../../nav/stack";
 import { sp } from "../../theme/text-scale";
+import { DialogSurface, FilledButton, TextButton } from "../../widgets/buttons";
 
 export const SERVER_DIALOG_TITLE = "Nastavení serveru (API v2)";
 
@@ -33,11 +34,9 @@ function ServerSettingsDialog({
   };
 
   return (
-    <div
-      className="kds-dialog"
-      role="dialog"
-      aria-label={SERVER_DIALOG_TITLE}
-      style={{ padding: 24, display: "flex", flexDirection: "column", gap: 16 }}
+    <DialogSurface
+      label={SERVER_DIALOG_TITLE}
+      style={{ display: "flex", flexDirection: "column", gap: 16 }}
     >
       <h2 style={{ margin: 0, fontSize: sp(22) }}>{SERVER_DIALOG_TITLE}</h2>
       <div style={{ width: 460, display: "flex", flexDirection: "column", gap: 8 }}>
@@ -64,14 +63,10 @@ function ServerSettingsDialog({
         </p>
       </div>
       <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
-        <button type="button" className="kds-btn kds-btn-text" onClick={() => dialog.close()}>
-          ZRUŠIT
-        </button>
-        <button type="button" className="kds-btn kds-btn-filled" onClick={() => void save()}>
-          ULOŽIT
-        </button>
+        <TextButton onClick={() => dialog.close()}>ZRUŠIT</TextButton>
+        <FilledButton onClick={() => void save()}>ULOŽIT</FilledButton>
       </div>
-    </div>
+    </DialogSurface>
   );
 }
 
