@@ -9,7 +9,6 @@ import { authControllerProvider, backgroundKeeperProvider } from "../state/provi
 import { type Fixture, fixture, type Stored } from "../state/test-support/fixture";
 import { QuorVelKdsApp } from "./app";
 import { applySystemChrome, composeRegistry } from "./compose";
-import { BOARD_TITLE } from "./features/placeholders/pages";
 
 let f: Fixture;
 
@@ -31,14 +30,22 @@ async function app(stored: Stored, batteryIgnored = false) {
 }
 
 const heading = () => screen.getByRole("heading", { level: 1 }).textContent;
+const BOARD = "orders board";
+const QUEUE = "queue display";
+/** The kitchen screens carry no page heading; they are told apart by their frame. */
+const shownScreen = () => {
+  if (screen.queryByTestId("orders-screen")) return BOARD;
+  if (screen.queryByTestId("queue-screen")) return QUEUE;
+  return heading();
+};
 const prompt = () => screen.queryByRole("dialog", { name: "Příjem objednávek na pozadí" });
 
 describe("root view", () => {
   it.each([
     [{}, "Spárování zařízení s restaurací"],
     [{ paired: true }, "Přihlášení do kuchyně"],
-    [{ paired: true, chef: { id: 1, name: "Eva" } }, BOARD_TITLE],
-    [{ paired: true, chef: { id: 1, name: "Eva" }, mode: "queue" }, "Pořadník"],
+    [{ paired: true, chef: { id: 1, name: "Eva" } }, BOARD],
+    [{ paired: true, chef: { id: 1, name: "Eva" }, mode: "queue" }, QUEUE],
     // The station wins over the queue mode.
     [
       { paired: true, chef: { id: 1, name: "Eva" }, mode: "queue", prod: { id: 3, name: "Pec" } },
@@ -46,7 +53,7 @@ describe("root view", () => {
     ],
   ] as const)("shows for %o the screen %s", async (stored, title) => {
     await app(stored, true);
-    expect(heading()).toBe(title);
+    expect(shownScreen()).toBe(title);
   });
 
   it("shows the splash while loading, then replaces it in place", async () => {
@@ -94,6 +101,8 @@ describe("root view", () => {
     await app({ paired: true, chef: { id: 1, name: "Eva" } }, true);
     fireEvent.click(screen.getByRole("button", { name: "Odhlásit" }));
     await act(() => f.time.flush());
+    fireEvent.click(screen.getByRole("button", { name: "ODHLÁSIT" }));
+    await act(() => f.time.flush());
     expect(heading()).toBe("Přihlášení do kuchyně");
     expect(f.registry.read(authControllerProvider).state.stage).toBe("needsChefLogin");
   });
@@ -105,7 +114,7 @@ describe("root view", () => {
     expect(screen.getByRole("heading", { level: 1, name: "Nastavení" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "ZPĚT" }));
     await act(() => f.time.flush());
-    expect(heading()).toBe(BOARD_TITLE);
+    expect(shownScreen()).toBe(BOARD);
   });
 });
 

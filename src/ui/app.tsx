@@ -20,10 +20,13 @@ import {
 import { applySystemChrome } from "./compose";
 import "./fonts.css";
 import { ChefLoginScreen } from "./features/login/chef-login-screen";
+import { BoardScope } from "./features/orders/board-scope";
+import { OrdersScreen } from "./features/orders/orders-screen";
 import { PairingScreen } from "./features/pairing/pairing-screen";
 import { maybeAskBackgroundPermissions } from "./features/placeholders/background-prompt";
-import { OrdersScreen, ProductionScreen, QueueScreen } from "./features/placeholders/pages";
+import { ProductionScreen } from "./features/placeholders/pages";
 import { UpdateBannerHost } from "./features/placeholders/update-banner-host";
+import { QueueScreen } from "./features/queue/queue-screen";
 import { shallow } from "./kit/use-store";
 import { KdsOverlays, useDialogs, useStillShown } from "./nav/overlays";
 import { RegistryScope, useProvider, useRegistry, useSelect } from "./registry";
@@ -65,7 +68,7 @@ function Screen({ route }: { route: ReturnType<typeof pickRoute> }) {
       return <ChefLoginScreen />;
     default:
       if (route.station) return <ProductionScreen />;
-      return route.queue ? <QueueScreen /> : <OrdersScreen />;
+      return <BoardScope>{route.queue ? <QueueScreen /> : <OrdersScreen />}</BoardScope>;
   }
 }
 

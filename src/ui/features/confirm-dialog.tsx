@@ -5,7 +5,8 @@ import { sp } from "../theme/text-scale";
 import { DialogSurface, FilledButton, TextButton } from "../widgets/buttons";
 
 export interface Question {
-  readonly title: string;
+  /** Left out for a question that is its own title. */
+  readonly title?: string;
   readonly text: string;
   readonly no: string;
   readonly yes: string;
@@ -15,8 +16,8 @@ export interface Question {
 /** True only for the prominent answer; any other way of closing counts as false. */
 export async function ask(dialogs: Dialogs, q: Question): Promise<boolean> {
   const answer = await dialogs.show<boolean>((dialog) => (
-    <DialogSurface label={q.title} width={560}>
-      <h2 style={{ margin: "0 0 12px", fontSize: sp(22) }}>{q.title}</h2>
+    <DialogSurface label={q.title ?? q.text} width={560}>
+      {q.title ? <h2 style={{ margin: "0 0 12px", fontSize: sp(22) }}>{q.title}</h2> : null}
       <p style={{ margin: 0 }}>{q.text}</p>
       <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 20 }}>
         <TextButton onClick={() => dialog.close(false)}>{q.no}</TextButton>

@@ -1,70 +1,6 @@
-// A yes/no question: "no" on the text button and on any other way of closing.
-import type { ReactNode } from "react";
-import type { Argb } from "../../../../core/theme";
+// The sign-out question of the kitchen screens.
 import type { Dialogs } from "../../../nav/overlays";
-import { useColors } from "../../../theme/kds-theme";
-import { css } from "../../../theme/palette-vars";
-import { sp } from "../../../theme/text-scale";
-
-export async function confirm(
-  dialogs: Dialogs,
-  args: {
-    title?: string;
-    content: ReactNode;
-    noLabel: string;
-    yesLabel: string;
-    yesColor?: Argb;
-  },
-): Promise<boolean> {
-  const answer = await dialogs.show<boolean>((d) => (
-    <ConfirmView {...args} onAnswer={(yes) => d.close(yes)} />
-  ));
-  return answer === true;
-}
-
-function ConfirmView({
-  title,
-  content,
-  noLabel,
-  yesLabel,
-  yesColor,
-  onAnswer,
-}: {
-  title?: string;
-  content: ReactNode;
-  noLabel: string;
-  yesLabel: string;
-  yesColor?: Argb;
-  onAnswer: (yes: boolean) => void;
-}) {
-  const K = useColors();
-  const fill = yesColor ?? K.accent;
-  return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-label={title ?? yesLabel}
-      className="kds-dialog"
-      style={{ padding: 24, width: 480, maxWidth: "calc(100% - 48px)", boxSizing: "border-box" }}
-    >
-      {title ? <h2 style={{ margin: "0 0 12px", fontSize: sp(22) }}>{title}</h2> : null}
-      <div style={{ fontSize: sp(18), overflowWrap: "anywhere" }}>{content}</div>
-      <div style={{ display: "flex", justifyContent: "flex-end", gap: 12, marginTop: 24 }}>
-        <button type="button" className="kds-btn kds-btn-text" onClick={() => onAnswer(false)}>
-          {noLabel}
-        </button>
-        <button
-          type="button"
-          className="kds-btn kds-btn-filled"
-          style={{ background: css(fill), color: css(K.onColor(fill)) }}
-          onClick={() => onAnswer(true)}
-        >
-          {yesLabel}
-        </button>
-      </div>
-    </div>
-  );
-}
+import { ask } from "../../confirm-dialog";
 
 /** Asks, then stops polling before the chef is signed out, so no poll runs in between. */
 export async function confirmLogout(
@@ -73,11 +9,7 @@ export async function confirmLogout(
   orders: { stop(): void },
   auth: { logoutChef(): Promise<void> },
 ): Promise<void> {
-  const yes = await confirm(dialogs, {
-    content: question,
-    noLabel: "ZRUŠIT",
-    yesLabel: "ODHLÁSIT",
-  });
+  const yes = await ask(dialogs, { text: question, no: "ZRUŠIT", yes: "ODHLÁSIT" });
   if (!yes) return;
   orders.stop();
   await auth.logoutChef();
