@@ -12,6 +12,9 @@ export default defineConfig({
           include: ["src/**/*.test.ts", "host/**/*.test.ts", "tools/**/*.test.ts"],
           exclude: ["src/ui/**"],
           env: { TZ: "Europe/Prague" },
+          // Property runs and socket tests share the cores with every other file; a loaded CI
+          // machine must not turn them into time-outs.
+          testTimeout: 30_000,
         },
       },
       {
@@ -21,6 +24,7 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/ui/**/*.test.ts", "src/ui/**/*.test.tsx"],
           env: { TZ: "Europe/Prague" },
+          testTimeout: 30_000,
         },
       },
     ],

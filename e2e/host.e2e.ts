@@ -16,6 +16,10 @@ afterEach(async () => {
   await stack.close();
 });
 
+/** An unpaired device's first screen, once the page is connected and the state restored. */
+const firstScreen = (page: Page) =>
+  page.getByRole("heading", { name: "Spárování zařízení s restaurací" }).waitFor();
+
 const platformReady = (page: Page) =>
   page.waitForFunction(() => globalThis.__kdsPlatform !== undefined);
 
@@ -39,13 +43,12 @@ function listen(server: Server): Promise<number> {
 }
 
 describe("host and page", () => {
-  it("shows the splash once connected and lets no second page or foreign socket in", async () => {
+  it("shows the first screen once connected and lets no second page or foreign socket in", async () => {
     stack = new Stack();
     const host = await stack.host();
     const page = await stack.page(host.url);
-    await page.getByTestId("splash").waitFor();
+    await firstScreen(page);
     expect(await page.title()).toBe("QuorVEL KDS");
-    expect(await page.getByRole("progressbar").count()).toBe(1);
     const token = await page.locator('meta[name="kds-token"]').getAttribute("content");
     expect(token).toBeTruthy();
 
@@ -69,7 +72,7 @@ describe("host and page", () => {
     expect(await rawBridge(host.port, token!, "http://attacker.example")).toBe(403);
     expect(await rawBridge(host.port, "wrong", `http://127.0.0.1:${host.port}`)).toBe(403);
     // The first page is still the one connected.
-    await page.getByTestId("splash").waitFor();
+    await firstScreen(page);
     expect(host.output()).not.toContain(token!);
   });
 
@@ -107,7 +110,7 @@ describe("host and page", () => {
     expect(
       await page.evaluate(() => globalThis.__kdsPlatform!.secrets.get("staff_session_v2")),
     ).toBe(secret);
-    await page.getByTestId("splash").waitFor();
+    await firstScreen(page);
 
     expect(host.output() + again.output()).not.toContain(secret);
   });

@@ -30,30 +30,23 @@ async function app(stored: Stored, batteryIgnored = false) {
 }
 
 const heading = () => screen.getByRole("heading", { level: 1 }).textContent;
-const BOARD = "orders board";
-const QUEUE = "queue display";
-/** The kitchen screens carry no page heading; they are told apart by their frame. */
-const shownScreen = () => {
-  if (screen.queryByTestId("orders-screen")) return BOARD;
-  if (screen.queryByTestId("queue-screen")) return QUEUE;
-  return heading();
-};
 const prompt = () => screen.queryByRole("dialog", { name: "Příjem objednávek na pozadí" });
 
 describe("root view", () => {
+  const chef = { id: 1, name: "Eva" };
   it.each([
-    [{}, "Spárování zařízení s restaurací"],
-    [{ paired: true }, "Přihlášení do kuchyně"],
-    [{ paired: true, chef: { id: 1, name: "Eva" } }, BOARD],
-    [{ paired: true, chef: { id: 1, name: "Eva" }, mode: "queue" }, QUEUE],
+    [{}, () => heading() === "Spárování zařízení s restaurací"],
+    [{ paired: true }, () => heading() === "Přihlášení do kuchyně"],
+    [{ paired: true, chef }, () => screen.queryByTestId("top-bar") !== null],
+    [{ paired: true, chef, mode: "queue" }, () => screen.queryByTestId("queue-screen") !== null],
     // The station wins over the queue mode.
     [
-      { paired: true, chef: { id: 1, name: "Eva" }, mode: "queue", prod: { id: 3, name: "Pec" } },
-      "Pec",
+      { paired: true, chef, mode: "queue", prod: { id: 3, name: "Pec" } },
+      () => heading() === "Pec",
     ],
-  ] as const)("shows for %o the screen %s", async (stored, title) => {
+  ] as const)("shows for %o its screen", async (stored, shown) => {
     await app(stored, true);
-    expect(shownScreen()).toBe(title);
+    expect(shown()).toBe(true);
   });
 
   it("shows the splash while loading, then replaces it in place", async () => {
@@ -97,24 +90,22 @@ describe("root view", () => {
     ]);
   });
 
-  it("a chef's sign-out from the board leads to the sign-in screen", async () => {
-    await app({ paired: true, chef: { id: 1, name: "Eva" } }, true);
+  it("a chef's sign-out from the station leads to the sign-in screen", async () => {
+    await app({ paired: true, chef: { id: 1, name: "Eva" }, prod: { id: 3, name: "Pec" } }, true);
     fireEvent.click(screen.getByRole("button", { name: "Odhlásit" }));
-    await act(() => f.time.flush());
-    fireEvent.click(screen.getByRole("button", { name: "ODHLÁSIT" }));
     await act(() => f.time.flush());
     expect(heading()).toBe("Přihlášení do kuchyně");
     expect(f.registry.read(authControllerProvider).state.stage).toBe("needsChefLogin");
   });
 
-  it("opens the settings page above the board and comes back", async () => {
-    await app({ paired: true, chef: { id: 1, name: "Eva" } }, true);
+  it("opens the settings page above the station and comes back", async () => {
+    await app({ paired: true, chef: { id: 1, name: "Eva" }, prod: { id: 3, name: "Pec" } }, true);
     fireEvent.click(screen.getByRole("button", { name: "Nastavení" }));
     await act(() => f.time.flush());
     expect(screen.getByRole("heading", { level: 1, name: "Nastavení" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "ZPĚT" }));
     await act(() => f.time.flush());
-    expect(shownScreen()).toBe(BOARD);
+    expect(heading()).toBe("Pec");
   });
 });
 

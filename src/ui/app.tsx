@@ -1,14 +1,16 @@
 // The application view and the root view: the theme and zoom around everything, and the
 // screen picked from the authorisation stage. The root never navigates; a stage change
 // replaces the screen in place.
-import { useEffect } from "react";
+import { type ReactNode, useEffect, useMemo } from "react";
 import { KdsMode } from "../core/kds-mode";
 import type { ProviderRegistry } from "../kit/providers";
 import type { AuthState } from "../state/auth-state";
 import {
   authControllerProvider,
   backgroundKeeperProvider,
+  callBridgeProvider,
   fontProvider,
+  ordersControllerProvider,
   paletteProvider,
   platformProvider,
   profileHostProvider,
@@ -20,7 +22,7 @@ import {
 import { applySystemChrome } from "./compose";
 import "./fonts.css";
 import { ChefLoginScreen } from "./features/login/chef-login-screen";
-import { BoardScope } from "./features/orders/board-scope";
+import { type BoardServices, BoardServicesProvider } from "./features/orders/board-services";
 import { OrdersScreen } from "./features/orders/orders-screen";
 import { PairingScreen } from "./features/pairing/pairing-screen";
 import { maybeAskBackgroundPermissions } from "./features/placeholders/background-prompt";
@@ -70,6 +72,24 @@ function Screen({ route }: { route: ReturnType<typeof pickRoute> }) {
       if (route.station) return <ProductionScreen />;
       return <BoardScope>{route.queue ? <QueueScreen /> : <OrdersScreen />}</BoardScope>;
   }
+}
+
+/** The kitchen screens reach the controllers of the registry. */
+function BoardScope({ children }: { children: ReactNode }) {
+  const registry = useRegistry();
+  const services = useMemo(
+    (): BoardServices => ({
+      orders: registry.read(ordersControllerProvider),
+      auth: registry.read(authControllerProvider),
+      storage: registry.read(storageProvider),
+      zoom: registry.read(zoomProvider),
+      callers: registry.read(callBridgeProvider).callers,
+      scheduler: registry.read(schedulerProvider),
+      log: registry.read(platformProvider).log,
+    }),
+    [registry],
+  );
+  return <BoardServicesProvider services={services}>{children}</BoardServicesProvider>;
 }
 
 export function KdsRoot() {

@@ -1,19 +1,21 @@
 // Composition root: connect to the host, load the settings snapshot, then show the application.
 import { type ReactNode, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import type { ProviderRegistry } from "../kit/providers";
 import type { Platform } from "../platform/ports";
 import { TOKEN_META } from "../platform/wire";
+import { QuorVelKdsApp } from "./app";
+import { applySystemChrome, composeRegistry } from "./compose";
 import { BridgeUnavailable, bridgeUrl } from "./platform/bridge";
 import { connectPlatform } from "./platform/platform";
 
 const PAGE_BACKGROUND = "#0F0F0F";
 const PAGE_TEXT = "#FFFFFF";
-const ACCENT = "#FF8C00";
 const MUTED = "#9DB2C9";
 
 type Phase =
   | { readonly kind: "connecting" }
-  | { readonly kind: "ready"; readonly platform: Platform }
+  | { readonly kind: "ready"; readonly registry: ProviderRegistry }
   | { readonly kind: "unreachable" | "busy" | "lost" };
 
 const PROBLEMS: Record<"unreachable" | "busy" | "lost", { title: string; detail: string }> = {
@@ -49,39 +51,6 @@ function Page({ children }: { children: ReactNode }) {
     >
       {children}
     </div>
-  );
-}
-
-/** The full logo above a small circular progress indicator, while the stored state loads. */
-export function SplashScreen() {
-  return (
-    <Page>
-      <div data-testid="splash" style={{ display: "contents" }}>
-        <img
-          src="./assets/logo/quorvel_full_white.png"
-          alt="QuorVEL"
-          // Until the logo ships, keep its place without a broken-image mark.
-          onError={(e) => {
-            e.currentTarget.style.visibility = "hidden";
-          }}
-          style={{ height: 120, maxWidth: "90%", objectFit: "contain" }}
-        />
-        <div
-          role="progressbar"
-          aria-label="Načítání"
-          style={{
-            marginTop: 24,
-            width: 24,
-            height: 24,
-            borderRadius: "50%",
-            border: `3px solid ${ACCENT}`,
-            borderRightColor: "transparent",
-            animation: "kds-spin 0.8s linear infinite",
-          }}
-        />
-        <style>{"@keyframes kds-spin { to { transform: rotate(360deg) } }"}</style>
-      </div>
-    </Page>
   );
 }
 
@@ -133,7 +102,8 @@ function start(show: (phase: Phase) => void): void {
         show({ kind: "lost" });
         reloadWhenHostReturns();
       });
-      show({ kind: "ready", platform });
+      void applySystemChrome(platform.screen);
+      show({ kind: "ready", registry: await composeRegistry(platform) });
     } catch (error) {
       if (error instanceof BridgeUnavailable && error.reason === "busy") {
         // A reloaded page can arrive before the host has noticed the old one leave.
@@ -153,7 +123,7 @@ function View({ phase }: { phase: Phase }) {
     case "connecting":
       return <Page>{null}</Page>;
     case "ready":
-      return <SplashScreen />;
+      return <QuorVelKdsApp registry={phase.registry} />;
     default:
       return <HostProblem kind={phase.kind} />;
   }

@@ -1,5 +1,6 @@
 // Line icons of the screens, in the current text colour.
 import type { ReactNode } from "react";
+import { LineIcon } from "../widgets/icons";
 
 export type ScreenIconName =
   | "link"
@@ -116,22 +117,8 @@ export function ScreenIcon({
   size?: number;
   color?: string;
 }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      style={{ display: "block", flexShrink: 0, ...(color ? { color } : {}) }}
-    >
-      {PATHS[name]}
-    </svg>
-  );
+  const icon = <LineIcon size={size}>{PATHS[name]}</LineIcon>;
+  return color ? <span style={{ display: "contents", color }}>{icon}</span> : icon;
 }
 
 /** Where a manager approves devices and assigns staff rights; fixed for this installation. */

@@ -20,8 +20,8 @@ import { Spinner } from "../../widgets/icons";
 import { PinPad } from "../../widgets/pin-pad";
 import { QuorVelLogo } from "../../widgets/quorvel-logo";
 import { AppBar } from "../app-bar";
-import { ask } from "../confirm-dialog";
 import { PORTAL_ADDRESS, ScreenIcon, type ScreenIconName } from "../icons";
+import { confirm } from "../orders/widgets/confirm-dialog";
 import { showServerSettingsDialog } from "../placeholders/server-settings-dialog";
 
 export const PIN_MAX_LENGTH = 8;
@@ -313,12 +313,13 @@ export function ChefLoginScreen() {
   };
 
   const unpair = async () => {
-    const yes = await ask(dialogs, {
+    const yes = await confirm(dialogs, {
       title: "Odpárovat zařízení?",
-      text: "Zařízení ztratí přístup k restauraci a bude nutné ho znovu schválit v administraci.",
-      no: "ZRUŠIT",
-      yes: "ODPÁROVAT",
-      yesStyle: { background: css(K.danger), color: css(K.onColor(K.danger)) },
+      content:
+        "Zařízení ztratí přístup k restauraci a bude nutné ho znovu schválit v administraci.",
+      noLabel: "ZRUŠIT",
+      yesLabel: "ODPÁROVAT",
+      yesColor: K.danger,
     });
     if (!yes) return;
     try {

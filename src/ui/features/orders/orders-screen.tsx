@@ -15,7 +15,6 @@ import { useColors } from "../../theme/kds-theme";
 import { css } from "../../theme/palette-vars";
 import { sp } from "../../theme/text-scale";
 import { Spinner } from "../../widgets/icons";
-import { ask } from "../confirm-dialog";
 import { CouriersScreen } from "../couriers/couriers-screen";
 import { showDeliveryRouteDialog } from "../delivery/delivery-route-dialog";
 import { HistoryScreen } from "../history/history-screen";
@@ -24,7 +23,7 @@ import { PosScreen } from "../pos/pos-screen";
 import { PreordersScreen } from "../preorders/preorders-screen";
 import { ShiftCloseScreen } from "../shift/shift-close-screen";
 import { type BoardOrdersState, useBoardServices } from "./board-services";
-import { confirmLogout } from "./widgets/confirm-dialog";
+import { confirm, confirmLogout } from "./widgets/confirm-dialog";
 import { OrderCard } from "./widgets/order-card";
 import { showQueueSummaryDialog } from "./widgets/summary-dialog";
 import {
@@ -195,13 +194,12 @@ export function OrdersScreen() {
 
   const confirmStorno = (order: KdsOrder) =>
     guard(async () => {
-      const danger = KitchenColors.danger;
-      const yes = await ask(dialogs, {
+      const yes = await confirm(dialogs, {
         title: `Stornovat objednávku ${Fmt.orderNumber(order.orderId)}?`,
-        text: storno(order),
-        no: "ZRUŠIT",
-        yes: "STORNOVAT",
-        yesStyle: { background: css(danger), color: css(KitchenColors.onColor(danger)) },
+        content: storno(order),
+        noLabel: "ZRUŠIT",
+        yesLabel: "STORNOVAT",
+        yesColor: KitchenColors.danger,
       });
       if (yes) await handleAction(() => orders.changeStatus(order.orderId, "STORNO"));
     });

@@ -3,7 +3,7 @@
 import type { ProviderRegistry } from "../../../kit/providers";
 import { backgroundServiceProvider, storageProvider } from "../../../state/providers";
 import type { Dialogs } from "../../nav/overlays";
-import { ask } from "../confirm-dialog";
+import { confirm } from "../orders/widgets/confirm-dialog";
 
 export const BACKGROUND_PROMPT_TITLE = "Příjem objednávek na pozadí";
 
@@ -22,11 +22,12 @@ export async function maybeAskBackgroundPermissions(
     // Recorded before the dialog, so it comes at most once even if the app closes meanwhile.
     await storage.setBackgroundPromptShown();
     if (!stillShown()) return;
-    const yes = await ask(dialogs, {
+    const yes = await confirm(dialogs, {
       title: BACKGROUND_PROMPT_TITLE,
-      text: "Aby tablet přijímal a tiskl objednávky i se zhasnutým displejem a po odsunutí aplikace, povolte jí běh na pozadí bez omezení baterie. Systém se na to zeptá v dalším okně.",
-      no: "POZDĚJI",
-      yes: "POVOLIT",
+      content:
+        "Aby tablet přijímal a tiskl objednávky i se zhasnutým displejem a po odsunutí aplikace, povolte jí běh na pozadí bez omezení baterie. Systém se na to zeptá v dalším okně.",
+      noLabel: "POZDĚJI",
+      yesLabel: "POVOLIT",
     });
     if (!yes) return;
     if ((await service.notificationsAllowed()) !== true) await service.requestNotifications();

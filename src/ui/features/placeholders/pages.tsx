@@ -2,7 +2,7 @@
 // and the way on or back that the flow needs.
 import { authControllerProvider, ordersControllerProvider } from "../../../state/providers";
 import { useEntry, useNavigator } from "../../nav/overlays";
-import { useProvider } from "../../registry";
+import { useProvider, useSelect } from "../../registry";
 import { AppBar } from "../app-bar";
 import { ScreenIcon, type ScreenIconName } from "../icons";
 
@@ -47,18 +47,19 @@ export function SettingsScreen() {
   );
 }
 
-/** A signed-in screen: its title, the settings and the chef's sign-out. */
-function SignedInPage({ title }: { title: string }) {
+/** A production station until its screen lands: its title, the settings and the sign-out. */
+export function ProductionScreen() {
   const navigator = useNavigator();
   const auth = useProvider(authControllerProvider);
   const orders = useProvider(ordersControllerProvider);
+  const name = useSelect(authControllerProvider, (s) => s.prodName);
   const logout = () => {
     orders.stop();
     auth.logoutChef().catch(() => {});
   };
   return (
     <PlainPage
-      title={title}
+      title={name === "" ? "Výroba" : name}
       actions={
         <>
           <BarButton
@@ -71,19 +72,4 @@ function SignedInPage({ title }: { title: string }) {
       }
     />
   );
-}
-
-export const BOARD_TITLE = "Přehled objednávek";
-
-export function OrdersScreen() {
-  return <SignedInPage title={BOARD_TITLE} />;
-}
-
-export function QueueScreen() {
-  return <SignedInPage title="Pořadník" />;
-}
-
-export function ProductionScreen() {
-  const name = useProvider(authControllerProvider).state.prodName;
-  return <SignedInPage title={name === "" ? "Výroba" : name} />;
 }
