@@ -24,7 +24,7 @@ import { PreordersScreen } from "../preorders/preorders-screen";
 import { ShiftCloseScreen } from "../shift/shift-close-screen";
 import { type BoardOrdersState, useBoardServices } from "./board-services";
 import { confirm, confirmLogout } from "./widgets/confirm-dialog";
-import { OrderCard } from "./widgets/order-card";
+import { OrderCard, useWidth } from "./widgets/order-card";
 import { showQueueSummaryDialog } from "./widgets/summary-dialog";
 import {
   KitchenBottomBar,
@@ -96,10 +96,13 @@ export function OrdersScreen() {
   const [forDelivery, setForDelivery] = useState<ReadonlySet<number>>(new Set());
   const [printing, setPrinting] = useState<ReadonlySet<number>>(new Set());
   const printingRef = useRef(new Set<number>());
+  const list = state.data.orders;
+  const [listRef, listWidth] = useWidth<HTMLDivElement>(list.length > 0);
+  // Inside a card: its width less the stripe and the right border.
+  const cardWidth = listWidth > 0 ? listWidth - 16 - K.cardStripeWidth - 1 : 0;
 
   const onlyBar = KdsMode.isOnlyBar(mode);
   const noPrint = KdsMode.isNoPrint(mode);
-  const list = state.data.orders;
   const selectedDeliveries = list.filter((o) => forDelivery.has(o.orderId));
 
   const bar = useCallback(
@@ -315,6 +318,7 @@ export function OrdersScreen() {
         ) : (
           <PullToRefresh onRefresh={() => orders.refresh()} onError={guard}>
             <div
+              ref={listRef}
               style={{
                 display: "flex",
                 flexDirection: "column",
@@ -335,6 +339,7 @@ export function OrdersScreen() {
                     ticked={forDelivery.has(id)}
                     pendingStatus={state.pendingStatuses.get(id) ?? null}
                     zoom={factor}
+                    width={cardWidth}
                     onTogglePreparation={() =>
                       guard(() => handleAction(() => orders.togglePreparation(order)))
                     }
