@@ -71,6 +71,30 @@ export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * Runs a screen's action; a failure that is no message of its own is logged and, while the
+ * screen is shown, put in a red bar after the board's prefix. Nothing ends unhandled.
+ */
+export function useGuard(): (work: () => Promise<void>) => void {
+  const { log } = useBoardServices();
+  const messenger = useMessenger();
+  const shown = useStillShown();
+  return useCallback(
+    (work: () => Promise<void>) => {
+      work().catch((error: unknown) => {
+        const text = `${BOARD_ERROR_PREFIX}${errorText(error)}`;
+        log.error(text);
+        if (shown()) {
+          messenger.show(
+            kdsSnackBar(text, { background: KitchenColors.danger, durationMs: FAILURE_MS }),
+          );
+        }
+      });
+    },
+    [log, messenger, shown],
+  );
+}
+
 export function storno(order: KdsOrder): string {
   const parts: string[] = [];
   if (order.kitchenNumber > 0) parts.push(`Výdej ${Fmt.kitchenNumber(order.kitchenNumber)}`);
@@ -82,7 +106,7 @@ export function storno(order: KdsOrder): string {
 
 export function OrdersScreen() {
   const services = useBoardServices();
-  const { orders, auth, zoom, log } = services;
+  const { orders, auth, zoom } = services;
   const K = useColors();
   const state = useStore(orders, whole);
   const mode = useStore(auth, modeOf);
@@ -112,17 +136,7 @@ export function OrdersScreen() {
     [messenger],
   );
 
-  /** Failures that are no message of their own: logged, and shown while the board is. */
-  const guard = useCallback(
-    (work: () => Promise<void>) => {
-      work().catch((error: unknown) => {
-        const text = `${BOARD_ERROR_PREFIX}${errorText(error)}`;
-        log.error(text);
-        if (shown()) bar(text, KitchenColors.danger, FAILURE_MS);
-      });
-    },
-    [bar, log, shown],
-  );
+  const guard = useGuard();
 
   const handleAction = useCallback(
     async (action: () => Promise<string | null>) => {
