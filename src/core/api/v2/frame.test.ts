@@ -23,6 +23,7 @@ describe("error translation", () => {
       "Tohle smí jen vedoucí kuchyně – přihlaste se jeho PINem.",
       403,
     ],
+    [{ code: "staff_session_required" }, 403, STAFF_ENDED, 403],
     [{ code: "voucher_invalid" }, 422, "Kód voucheru neplatí.", 422],
     [{ code: "voucher_expired" }, 422, "Voucher vypršel.", 422],
     [{ code: "voucher_used_up" }, 422, "Voucher je vyčerpaný.", 422],
