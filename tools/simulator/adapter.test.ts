@@ -185,6 +185,36 @@ describe("pairing and sign-in", () => {
     expect(sim.admin.log().some((e) => e.method === "DELETE" && e.status === 204)).toBe(true);
   });
 
+  it("keeps the chef signed in across a restart of the app", async () => {
+    const d = await signedIn();
+    const api = new QuorvelApi({
+      baseUrl: d.storage.api2BaseUrl,
+      storage: new KdsTokenStorage(d.storage),
+      storageKey: TOKEN_KEY,
+      transport: defaultTransport({ send: sendHttp }),
+      scheduler: time,
+      devicePlatform: "Node 20.19 Linux",
+    });
+    const again = new KdsApiV2(api, d.storage, null);
+    expect(api.staffSession).not.toBeNull();
+    expect(await again.shiftCloseConfirm(null)).toBeGreaterThanOrEqual(0);
+  });
+
+  it("signs a courier in for one shift change and leaves the chef's session alone", async () => {
+    const d = await signedIn();
+    const chef = d.api.staffSession?.token;
+    expect(await d.backend.courierToggle(22, true, PINS.get(22)!)).toBe(true);
+    expect(d.api.staffSession?.token).toBe(chef);
+    await expect
+      .poll(
+        () =>
+          sim.admin.log().filter((e) => e.method === "DELETE" && e.path.endsWith("/current"))
+            .length,
+      )
+      .toBe(1);
+    expect(await d.backend.shiftCloseConfirm(null)).toBeGreaterThanOrEqual(0);
+  });
+
   it.each([
     ["a wrong PIN", 0, "Nesprávný PIN"],
     ["five wrong PINs", 4, "Příliš mnoho špatných PINů – zkuste to za chvíli (5 min)."],
@@ -350,6 +380,107 @@ describe("order entry", () => {
     const addresses = await d.backend.addressSuggest("Kounicova");
     expect(addresses[0]).toMatchObject({ lat: 49.20345, lng: 16.59702 });
     expect(addresses[0]?.zone.name).toBe("Centrum");
+  });
+});
+
+describe("round trips", () => {
+  beforeEach(() => boot());
+
+  it("takes a status back as the board's undo does, and delivers a delivery order", async () => {
+    const d = await signedIn();
+    await d.backend.orders();
+    const statusOf = async (id: number) =>
+      (await d.backend.orders()).orders.find((o) => o.orderId === id)?.status;
+    for (const status of ["IN_ORDER", "COMPLETE", "IN_ORDER", "WAITING"]) {
+      await d.backend.statusChange(10232, status);
+      expect(await statusOf(10232)).toBe(status);
+    }
+    await d.backend.statusChange(10231, "COMPLETE");
+    await d.backend.statusChange(10231, "DELIVERED");
+    expect(await statusOf(10231)).toBeUndefined();
+    expect((await d.backend.history()).find((h) => h.orderId === 10231)?.status).toBe("DELIVERED");
+  });
+
+  it("follows the cursor through a listing longer than one page", async () => {
+    const d = await signedIn();
+    for (let i = 0; i < 105; i++) {
+      sim.admin.addOrder({ fulfillment: "pickup", items: [{ product_id: "501", quantity: 1 }] });
+    }
+    const ids = (await d.backend.orders()).orders.map((o) => o.orderId);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids.length).toBe(sim.admin.tickets().filter((t) => t.status === "received").length + 2);
+    expect(sim.admin.log().some((e) => e.path.includes("cursor="))).toBe(true);
+  });
+
+  it("creates a delivery from an address suggestion, priced by its zone", async () => {
+    const d = await signedIn();
+    const [hit] = await d.backend.addressSuggest("Kounicova");
+    expect(hit?.zone).toMatchObject({ name: "Centrum", deliveryPrice: 49, minOrder: 250 });
+    const created = await d.backend.createOrder(
+      cart({
+        deliveryType: "TAKEAWAY",
+        deliveryPrice: hit!.zone.deliveryPrice,
+        minOrder: hit!.zone.minOrder,
+        clientAddr: {
+          addr: hit!.addr,
+          lat: hit!.lat,
+          lng: hit!.lng,
+          deliveryPrice: hit!.zone.deliveryPrice,
+          minOrder: hit!.zone.minOrder,
+          addressV2: hit!.addressV2,
+        },
+      }),
+    );
+    const listed = (await d.backend.orders()).orders.find(
+      (o) => o.kitchenNumber === created.kitchenNumber,
+    );
+    expect(listed).toMatchObject({ type: "TAKEAWAY", deliveryPrice: 49 });
+    expect(listed?.clientInfo.street).toContain("Kounicova");
+    expect(listed?.deliveryZone?.name).toBe("Centrum");
+  });
+
+  it("creates a pre-order that waits on the pre-order list at its local time", async () => {
+    const d = await signedIn();
+    const at = new Date(time.now() + 3 * 3600_000);
+    const pad = (n: number) => String(n).padStart(2, "0");
+    const date = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+    const hm = `${pad(at.getHours())}:${pad(at.getMinutes())}`;
+    const created = await d.backend.createOrder(
+      cart({ preorder: true, preorderDate: date, preorderTime: hm }),
+    );
+    const pre = (await d.backend.preorders()).find(
+      (o) => o.kitchenNumber === created.kitchenNumber,
+    );
+    expect(pre?.isPreorder).toBe(true);
+    expect(pre?.preorderTime?.getHours()).toBe(at.getHours());
+    expect(pre?.preorderTime?.getMinutes()).toBe(at.getMinutes());
+    expect((await d.backend.orders()).preordersCount).toBeGreaterThan(0);
+  });
+
+  it("reads the menu's daily offer, stock and add-ons", async () => {
+    const d = await signedIn();
+    const menu = await d.backend.menu();
+    expect(menu.categories[0]).toMatchObject({ categoryId: -1, name: "Denní menu" });
+    const product = (id: number) => menu.products.find((p) => p.productId === id);
+    expect(product(101)).toMatchObject({ portions: 24, halfEnabled: true, halfPrice: 119 });
+    expect(product(101)?.params.map((p) => p.name)).toContain("Extra sýr");
+    expect(product(203)?.portions).toBe(0);
+    expect(menu.products.filter((p) => p.categoryId === -1).map((p) => p.productId)).toEqual([
+      301, 202,
+    ]);
+  });
+
+  it("names the caller and the courier's shift start", async () => {
+    const d = await signedIn();
+    sim.admin.ringPhone("+420603123456");
+    expect(await d.backend.checkCall()).toMatchObject({
+      phone: "+420603123456",
+      fullName: "Eva Horáková",
+      orders: 14,
+    });
+    const courier = (await d.backend.couriers()).find((c) => c.id === 21);
+    expect(courier?.name).toBe("Ondřej Kratochvíl");
+    expect(Math.abs(time.now() - 2 * 3600_000 - courier!.since!.getTime())).toBeLessThan(5000);
   });
 });
 
@@ -576,6 +707,30 @@ describe("failures on the wire", () => {
     const d = await signedIn();
     sim.admin.addFault({ kind: "rate_limit", retryAfter: 2, path: "*/couriers", times: 1 });
     expect((await d.backend.couriers()).length).toBeGreaterThan(0);
+  });
+
+  it("refreshes once for two calls that meet an expired token together", async () => {
+    const d = await signedIn();
+    await d.backend.orders();
+    sim.admin.expireAccessTokens();
+    await Promise.all([d.backend.couriers(), d.backend.orders()]);
+    expect(sim.admin.log().filter((e) => e.path === "/oauth/token")).toHaveLength(2);
+  });
+
+  it("refreshes after a 401 to a token the device still holds fresh", async () => {
+    const d = await signedIn();
+    sim.admin.addFault({ kind: "unauthorized", path: "*/couriers", times: 1 });
+    expect((await d.backend.couriers()).length).toBeGreaterThan(0);
+  });
+
+  it("adds items once when the answer to the addition is lost", async () => {
+    const d = await signedIn();
+    await d.backend.orders();
+    const before = sim.admin.tickets().find((t) => t.order_id === 10232)!.items.length;
+    sim.admin.addFault({ kind: "drop_after", method: "POST", path: "*/items", times: 1 });
+    const added = await d.backend.updateOrder([item(501, "Kofola 0,5 l", 59)], 10232);
+    expect(added.priceDelta).toBe(59);
+    expect(sim.admin.tickets().find((t) => t.order_id === 10232)!.items).toHaveLength(before + 1);
   });
 
   it("retries a 503 and succeeds", async () => {
