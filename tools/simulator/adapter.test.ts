@@ -155,6 +155,7 @@ describe("pairing and sign-in", () => {
       access_token: expect.any(String),
       refresh_token: expect.any(String),
       restaurant_id: "rst_brno_rychta",
+      device_id: expect.any(String),
     });
     expect(String(state.scope).split(" ")).toHaveLength(15);
     expect(KdsStorage.api2Paired(d.storage.rawString(TOKEN_KEY))).toBe(true);
@@ -324,6 +325,11 @@ describe("kitchen board", () => {
     await d.backend.orders();
     const onRoute = await d.backend.createRoute(21, [10231]);
     expect(onRoute).toEqual([10231]);
+    expect((await d.backend.orders()).orders.some((o) => o.orderId === 10231)).toBe(false);
+    expect((await d.backend.history()).find((h) => h.orderId === 10231)).toMatchObject({
+      status: "COMPLETE",
+      courierName: "Ondřej Kratochvíl",
+    });
   });
 });
 
@@ -457,9 +463,12 @@ describe("round trips", () => {
     expect((await d.backend.orders()).preordersCount).toBeGreaterThan(0);
   });
 
-  it("reads the menu's daily offer, stock and add-ons", async () => {
+  it("reads the menu's daily offer, stock and add-ons, the second time from its ETag", async () => {
     const d = await signedIn();
+    await d.backend.menu();
     const menu = await d.backend.menu();
+    const reads = sim.admin.log().filter((e) => e.path.includes("/catalog"));
+    expect(reads.map((e) => e.status)).toEqual([200, 304]);
     expect(menu.categories[0]).toMatchObject({ categoryId: -1, name: "Denní menu" });
     const product = (id: number) => menu.products.find((p) => p.productId === id);
     expect(product(101)).toMatchObject({ portions: 24, halfEnabled: true, halfPrice: 119 });
@@ -505,7 +514,8 @@ describe("couriers and the shift", () => {
   it("reads the shift figures and closes the shift as a kitchen manager", async () => {
     const d = await signedIn();
     const stats = await d.backend.shiftClose();
-    expect(stats.generatedAt).not.toBeNull();
+    // The report's time is the server's, read from its Date header.
+    expect(Math.abs(stats.generatedAt!.getTime() - time.now())).toBeLessThan(2000);
     expect(stats.doneTotal + stats.queueTotal).toBeGreaterThan(0);
     expect(await d.backend.shiftCloseConfirm(null)).toBeGreaterThanOrEqual(0);
   });
@@ -679,6 +689,39 @@ describe("refusals in Czech", () => {
       message: "Příliš mnoho neplatných voucherů – zkuste to za chvíli (15 min).",
       code: 429,
     });
+  });
+});
+
+describe("the server's own refusals", () => {
+  beforeEach(() => boot());
+
+  it.each([
+    [
+      "a route for a courier off shift",
+      (b: KdsApiV2) => b.createRoute(22, [10231]),
+      409,
+      "Kurýr není na směně",
+    ],
+    [
+      "a status change of a cancelled order",
+      (b: KdsApiV2) => b.statusChange(10233, "IN_ORDER"),
+      409,
+      "Objednávka je stornovaná",
+    ],
+    [
+      "an addition to a cancelled order",
+      (b: KdsApiV2) => b.updateOrder([item(501, "Kofola", 59)], 10233),
+      409,
+      "Objednávka je uzavřená, položky už nelze přidat",
+    ],
+  ])("shows %s with the server's Czech title", async (_name, act, code, title) => {
+    const d = await signedIn();
+    await d.backend.orders();
+    await d.backend.statusChange(10233, "STORNO");
+    const e = await failure(act(d.backend));
+    expect(e).toBeInstanceOf(ApiException);
+    expect(e).toMatchObject({ code, isNetwork: false });
+    expect((e as ApiException).message.startsWith(title)).toBe(true);
   });
 });
 
