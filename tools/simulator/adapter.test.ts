@@ -370,6 +370,29 @@ describe("order entry", () => {
     expect(added.rejected).toEqual([]);
   });
 
+  it("sends a half portion with an add-on, paid in full by a gift voucher", async () => {
+    const d = await signedIn();
+    const half = {
+      ...item(-101, "Pizza Margherita", 119, 2),
+      subitems: [item(901, "Extra sýr", 35, 2)],
+    };
+    const request = cart({ items: [half], voucherCodes: ["DARKOVY-500"] });
+    const preview = await d.backend.previewVouchers(request);
+    expect(preview.amountDue).toBe(0);
+    expect(preview.vouchers[0]?.forfeited).toBeGreaterThan(0);
+    const created = await d.backend.createOrder(request);
+    const listed = (await d.backend.orders()).orders.find(
+      (o) => o.kitchenNumber === created.kitchenNumber,
+    )!;
+    const [pizza, ...rest] = listed.foodItems;
+    expect(rest).toEqual([]);
+    expect(pizza).toMatchObject({ count: 2, price: 119, packagePrice: 15, sizeLabel: "Polovina" });
+    expect(pizza?.subitems.map((a) => [a.name, a.count, a.price])).toEqual([["Extra sýr", 2, 35]]);
+    // Two halves with cheese and packaging: 2 × (119 + 35 + 15).
+    expect(preview.vouchers[0]?.amount).toBe(338);
+    expect(listed.totalPrice).toBe(0);
+  });
+
   it("finds customers by phone and name, the latest call, and addresses", async () => {
     const d = await signedIn();
     const client = await d.backend.clientLookup("603 123 456");
