@@ -550,11 +550,22 @@ export class OrdersController extends StateHolder<OrdersState> {
   /** None on success, else the Czech message the board shows. */
   async changeStatus(orderId: number, status: string): Promise<string | null> {
     this.publish({ busyOrderIds: withId(this.state.busyOrderIds, orderId) });
+    try {
+      const message = await this.sendChange(orderId, status);
+      if (message === null) await this.refresh();
+      return message;
+    } finally {
+      // Whatever failed, the order's buttons must not stay disabled.
+      this.publish({ busyOrderIds: withoutId(this.state.busyOrderIds, orderId) });
+    }
+  }
+
+  /** Null when the change reached the server, else the message for the board. */
+  private async sendChange(orderId: number, status: string): Promise<string | null> {
     const completes = status === OrderStatus.complete || status === OrderStatus.delivered;
     const addedNow = completes && !this._odbavene.has(orderId);
     if (addedNow) this._odbavene.add(orderId);
     const older = this._pending.items.filter((a) => a.orderId === orderId);
-    const notBusy = () => ({ busyOrderIds: withoutId(this.state.busyOrderIds, orderId) });
     try {
       await this.deps.backend().statusChange(orderId, status);
     } catch (error) {
@@ -571,10 +582,8 @@ export class OrdersController extends StateHolder<OrdersState> {
         this.publish({ pendingStatuses: this._pendingStatuses() });
         this._ulozOdbavene();
         this._naplanovatOdeslani();
-        this.publish(notBusy());
         return OFFLINE_MESSAGE;
       }
-      this.publish(notBusy());
       if (!failure) throw error;
       if (addedNow) this._odbavene.delete(orderId);
       return failure.message;
@@ -585,8 +594,6 @@ export class OrdersController extends StateHolder<OrdersState> {
       this.publish({ pendingStatuses: this._pendingStatuses() });
     }
     this._zapsatOdbaveni(orderId, status);
-    await this.refresh();
-    this.publish(notBusy());
     return null;
   }
 

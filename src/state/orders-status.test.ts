@@ -75,11 +75,15 @@ describe("status changes", () => {
     expect(f.controller.state.printQueueSize).toBe(queueAfter);
   });
 
-  it("passes on a failure that is not the backend's, and clears the busy mark", async () => {
+  it.each([
+    ["the backend fails otherwise", new TypeError("boom"), null],
+    ["the offline queue cannot be stored", fails.network(), new Error("boom")],
+  ])("passes the failure on and clears the busy mark when %s", async (_name, sent, write) => {
     const f = ordersFixture({ kv: quiet });
     f.backend.setOpen([order(5)]);
     await f.settle();
-    f.backend.statusSteps.push(new TypeError("boom"));
+    f.backend.statusSteps.push(sent);
+    if (write) f.kv.setString = () => Promise.reject(write);
     await expect(f.controller.changeStatus(5, "COMPLETE")).rejects.toThrow("boom");
     expect(f.controller.state.busyOrderIds.size).toBe(0);
   });
