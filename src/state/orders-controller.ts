@@ -38,6 +38,13 @@ const PRINTED_PAIRING_KEY = "printed_pending_pairing";
 
 export const OFFLINE_MESSAGE = "Není spojení — změna se odešle sama, až se síť vrátí";
 
+/** How a flush goes on after one queued change; `dropped` is the message of a dropped change. */
+interface QueuedStep {
+  readonly end: boolean;
+  readonly dropped: string | null;
+}
+const NEXT: QueuedStep = { end: false, dropped: null };
+
 interface LocalMiss {
   readonly action: PendingAction;
   readonly backend: OrdersBackend;
@@ -75,6 +82,8 @@ export class OrdersController extends StateHolder<OrdersState> {
   private _flushTimer: TimerHandle | null = null;
   /** Changes the backend could not match to a listed order; judged after the next listing. */
   private _localMisses = new Map<number, LocalMiss>();
+  /** Status sends of one order, one after another. */
+  private readonly _statusTurns = new OrderTurns();
 
   constructor(deps: OrdersControllerDeps) {
     super(OrdersState.initial());
@@ -560,8 +569,15 @@ export class OrdersController extends StateHolder<OrdersState> {
     }
   }
 
-  /** Null when the change reached the server, else the message for the board. */
-  private async sendChange(orderId: number, status: string): Promise<string | null> {
+  /**
+   * Null when the change reached the server, else the message for the board. Runs in the
+   * order's turn, so a queued change and a direct one never cross on the way to the server.
+   */
+  private sendChange(orderId: number, status: string): Promise<string | null> {
+    return this._statusTurns.run(orderId, () => this.sendChangeInTurn(orderId, status));
+  }
+
+  private async sendChangeInTurn(orderId: number, status: string): Promise<string | null> {
     const completes = status === OrderStatus.complete || status === OrderStatus.delivered;
     const addedNow = completes && !this._odbavene.has(orderId);
     if (addedNow) this._odbavene.add(orderId);
@@ -693,25 +709,36 @@ export class OrdersController extends StateHolder<OrdersState> {
         continue;
       }
       const backend = this.deps.backend();
-      try {
-        await backend.statusChange(action.orderId, action.status);
-      } catch (error) {
-        if (!(error instanceof ApiException)) throw error;
-        if (error.isNetwork) break;
-        if (isOrderNotListed(error)) {
-          // Not the server's refusal: the backend has not listed the order yet.
-          this._localMisses.set(action.orderId, { action, backend });
-          continue;
-        }
-        dropped = (await this.countRefusal(action)) ?? dropped;
-        continue;
-      }
-      await this._pending.remove(action);
-      if (!this._pending.items.some((a) => a.orderId === action.orderId)) {
-        this._zapsatOdbaveni(action.orderId, action.status);
-      }
+      const step = await this._statusTurns.run(action.orderId, () =>
+        this.sendQueued(action, backend),
+      );
+      dropped = step.dropped ?? dropped;
+      if (step.end) break;
     }
     return dropped;
+  }
+
+  /** One queued change, in its order's turn. */
+  private async sendQueued(action: PendingAction, backend: OrdersBackend): Promise<QueuedStep> {
+    // A direct change of the order made while this one waited for its turn outdates it.
+    if (!this._pending.items.some((a) => a.sameChange(action))) return NEXT;
+    try {
+      await backend.statusChange(action.orderId, action.status);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (error.isNetwork) return { end: true, dropped: null };
+      if (isOrderNotListed(error)) {
+        // Not the server's refusal: the backend has not listed the order yet.
+        this._localMisses.set(action.orderId, { action, backend });
+        return NEXT;
+      }
+      return { end: false, dropped: await this.countRefusal(action) };
+    }
+    await this._pending.remove(action);
+    if (!this._pending.items.some((a) => a.orderId === action.orderId)) {
+      this._zapsatOdbaveni(action.orderId, action.status);
+    }
+    return NEXT;
   }
 
   /** One refusal; at the last one the change is dropped and its message published. */
@@ -759,6 +786,32 @@ export class OrdersController extends StateHolder<OrdersState> {
   /** A store write nobody waits for. */
   private quietly(write: Promise<unknown>): void {
     write.catch((error: unknown) => this.deps.log.debug(`Uložení selhalo: ${errorText(error)}`));
+  }
+}
+
+/** Runs the work of one key after the work of that key started before it. */
+class OrderTurns {
+  private readonly tails = new Map<number, Promise<void>>();
+
+  get size(): number {
+    return this.tails.size;
+  }
+
+  async run<T>(key: number, work: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(key);
+    let release!: () => void;
+    const done = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const tail = previous ? previous.then(() => done) : done;
+    this.tails.set(key, tail);
+    try {
+      if (previous) await previous;
+      return await work();
+    } finally {
+      release();
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    }
   }
 }
 

@@ -207,11 +207,53 @@ describe("offline queue", () => {
     );
     const poll = f.controller.refresh();
     await f.settle();
-    expect(await f.controller.changeStatus(5, "IN_ORDER")).toBe(OFFLINE_MESSAGE);
+    const change = f.controller.changeStatus(5, "IN_ORDER");
     held.open();
     await poll;
+    expect(await change).toBe(OFFLINE_MESSAGE);
     await f.settle();
     expect(queued(f).map((a) => [a["status"], a["attempts"]])).toEqual([["IN_ORDER", 0]]);
+  });
+
+  it("sends a direct change only after the queued change of the order that is on its way", async () => {
+    const f = ordersFixture({ kv: { ...quiet, ...stored([5, "COMPLETE", 0]) }, known: [5] });
+    const held = gate();
+    f.backend.statusSteps.push(held.wait);
+    const poll = f.controller.refresh();
+    await f.settle();
+    const change = f.controller.changeStatus(5, "IN_ORDER");
+    await f.settle();
+    expect(f.backend.calls).not.toContain("status 5 IN_ORDER");
+    held.open();
+    await poll;
+    expect(await change).toBeNull();
+    expect(f.backend.calls.filter((c) => c.startsWith("status"))).toEqual([
+      "status 5 COMPLETE",
+      "status 5 IN_ORDER",
+    ]);
+    expect(queued(f)).toEqual([]);
+  });
+
+  it("does not send a queued change behind a direct change of the order that outdates it", async () => {
+    const f = ordersFixture({ kv: quiet });
+    f.backend.setOpen([order(5)]);
+    await f.settle();
+    f.backend.statusSteps.push(fails.network());
+    await f.controller.changeStatus(5, "COMPLETE");
+    const held = gate();
+    f.backend.statusSteps.push(held.wait);
+    const change = f.controller.changeStatus(5, "IN_ORDER");
+    await f.settle();
+    const poll = f.controller.refresh();
+    await f.settle();
+    held.open();
+    expect(await change).toBeNull();
+    await poll;
+    expect(f.backend.calls.filter((c) => c.startsWith("status"))).toEqual([
+      "status 5 COMPLETE",
+      "status 5 IN_ORDER",
+    ]);
+    expect(queued(f)).toEqual([]);
   });
 
   it("sends only under the pairing a change was made in", async () => {
