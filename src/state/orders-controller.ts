@@ -33,8 +33,6 @@ export const PRINT_TICK_MS = 6_854;
 export const FLUSH_TICK_MS = 15_000;
 /** Seen ids kept beyond those listed now: the highest, as the store keeps them. */
 const SEEN_IDS_KEPT = 200;
-/** Pairing of each printed, unconfirmed id, beside "printed_pending" whose form stays as it was. */
-const PRINTED_PAIRING_KEY = "printed_pending_pairing";
 
 export const OFFLINE_MESSAGE = "Není spojení — změna se odešle sama, až se síť vrátí";
 
@@ -532,26 +530,20 @@ export class OrdersController extends StateHolder<OrdersState> {
   }
 
   private loadPrintedPairing(): void {
-    const stored = asMapOrNull(
-      decodeJson(this.deps.storage.prefs.getString(PRINTED_PAIRING_KEY) ?? ""),
-    );
-    for (const id of this._printedPending) {
-      const pairing = stored?.[String(id)];
-      this._printedPairing.set(id, typeof pairing === "string" && pairing !== "" ? pairing : null);
-    }
+    const stored = this.deps.storage.printedPendingPairing;
+    for (const id of this._printedPending) this._printedPairing.set(id, stored.get(id) ?? null);
   }
 
   private async storePrintedPending(): Promise<void> {
     const ids = [...this._printedPending];
-    const pairings: Record<string, string> = {};
+    const pairings = new Map<number, string>();
     for (const id of ids) {
       const pairing = this._printedPairing.get(id);
-      if (pairing) pairings[String(id)] = pairing;
+      if (pairing) pairings.set(id, pairing);
     }
     const storage = this.deps.storage;
     await storage.setPrintedPending(ids);
-    if (Object.keys(pairings).length === 0) await storage.prefs.remove(PRINTED_PAIRING_KEY);
-    else await storage.prefs.setString(PRINTED_PAIRING_KEY, JSON.stringify(pairings));
+    await storage.setPrintedPendingPairing(pairings);
   }
 
   // ---------------------------------------------------------------- status changes

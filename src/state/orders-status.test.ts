@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ServerClock } from "../core/server-clock";
 import type { KvEntry } from "../platform/ports";
 import { OFFLINE_MESSAGE, type OrdersController } from "./orders-controller";
-import { fails, gate, order, ordersFixture } from "./test-support/orders-fixture";
+import { fails, gate, order, ordersFixture, TOKEN_KEY, token } from "./test-support/orders-fixture";
 
 afterEach(() => ServerClock.reset());
 
@@ -296,6 +296,25 @@ describe("offline queue", () => {
     expect(f.backend.calls.filter((c) => c.startsWith("confirm"))).toEqual(["confirm 6"]);
     expect(f.debug).toEqual(["Potvrzení tisku #5 zahozeno: patří k jinému spárování"]);
     expect(f.storage.printedPending).toEqual([]);
+  });
+
+  it("keeps the pairing of a printed id across a restart and drops it under another", async () => {
+    const f = ordersFixture({ kv: quiet });
+    f.backend.setOpen([order(1)]);
+    f.backend.confirmSteps.push(fails.network());
+    await f.settle();
+    await f.scheduler.advance(7_000);
+    expect(f.storage.printedPendingPairing).toEqual(new Map([[1, "https://dev.example.test|R1"]]));
+    f.controller.dispose();
+
+    await f.secrets.set(TOKEN_KEY, token("R2"));
+    f.backend.ordersSteps.push(fails.network());
+    const again = ordersFixture({ after: f });
+    await again.settle();
+    await again.scheduler.advance(7_000);
+    expect(again.debug).toContain("Potvrzení tisku #1 zahozeno: patří k jinému spárování");
+    expect(again.storage.printedPending).toEqual([]);
+    expect(again.kv.entries.has("printed_pending_pairing")).toBe(false);
   });
 
   it("resends every 15 s while polling is stopped and the device is paired", async () => {
