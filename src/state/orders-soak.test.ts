@@ -83,8 +83,9 @@ it("keeps its memory bounded over 5,000 polls of 300 open orders and leaves no t
   }
   expect(f.storage.seenOrderIds).toHaveLength(200);
 
-  f.controller.dispose();
+  f.controller.stop();
   expect(f.scheduler.pending()).toBe(0);
+  f.controller.dispose();
   await f.scheduler.advance(60_000);
   const calls = f.backend.calls.length;
   await f.scheduler.advance(60_000);
