@@ -170,7 +170,8 @@ describe("pairing and sign-in", () => {
       [3, false],
       [5, true],
     ]);
-    expect(data.productionDevices.map((p) => p.name)).toContain("Pizza");
+    expect(data.productionDevices.map((p) => p.id)).toEqual([1, 2, 3, 4]);
+    expect(data.productionSections.map((p) => p.id)).toEqual([1, 2, 3, 4, 11, 12]);
     expect(data.modes.map((m) => [m.id, m.name])).toEqual(
       KdsMode.all.map((id) => [id, KdsMode.label(id)]),
     );
@@ -213,7 +214,23 @@ describe("pairing and sign-in", () => {
             .length,
       )
       .toBe(1);
-    expect(await d.backend.shiftCloseConfirm(null)).toBeGreaterThanOrEqual(0);
+    expect(await d.backend.shiftCloseConfirm(null)).toBeGreaterThan(0);
+    // Nothing left to close is no failure.
+    expect(await d.backend.shiftCloseConfirm(null)).toBe(0);
+  });
+
+  // The adapter keeps only id and name in "production_sections", so the printers lose their flag.
+  it.skip("marks the restaurant's printers among the sign-in's production sections", async () => {
+    const d = await paired();
+    const data = await d.backend.loginData();
+    expect(data.productionSections.map((p) => [p.id, p.isPrinter])).toEqual([
+      [1, false],
+      [2, false],
+      [3, false],
+      [4, false],
+      [11, true],
+      [12, true],
+    ]);
   });
 
   it.each([
@@ -252,7 +269,15 @@ describe("kitchen board", () => {
   it("lists the seeded tickets as orders with numbers, statuses, crowns and local times", async () => {
     const d = await signedIn();
     const response = await d.backend.orders();
-    expect(response.restaurantInfo.name).toBe("Bistro Na Rychtě");
+    expect(response.restaurantInfo).toEqual({
+      name: "Bistro Na Rychtě",
+      ico: "27451234",
+      street: "Husova 12",
+      city: "Brno",
+      phone: "+420 543 210 987",
+      dic: "CZ27451234",
+      vatPayer: true,
+    });
     const byId = new Map(response.orders.map((o) => [o.orderId, o]));
     const first = byId.get(10231)!;
     expect(first).toMatchObject({
@@ -368,6 +393,15 @@ describe("order entry", () => {
     const added = await d.backend.updateOrder([item(501, "Kofola 0,5 l", 59)], listed!.orderId);
     expect(added.priceDelta).toBe(59);
     expect(added.rejected).toEqual([]);
+  });
+
+  it("submits the same cart twice as one order", async () => {
+    const d = await signedIn();
+    const before = sim.admin.tickets().length;
+    const first = await d.backend.createOrder(cart());
+    const again = await d.backend.createOrder(cart());
+    expect(again.kitchenNumber).toBe(first.kitchenNumber);
+    expect(sim.admin.tickets()).toHaveLength(before + 1);
   });
 
   it("sends a half portion with an add-on, paid in full by a gift voucher", async () => {
@@ -536,11 +570,29 @@ describe("couriers and the shift", () => {
 
   it("reads the shift figures and closes the shift as a kitchen manager", async () => {
     const d = await signedIn();
+    await d.backend.orders();
+    await d.backend.createRoute(21, [10231]);
+    await d.backend.statusChange(10231, "DELIVERED");
+    const raw = (await d.api.get("/restaurants/rst_brno_rychta/kitchen/shift")) as {
+      completed: { amount: number };
+      not_completed: { amount: number };
+      couriers: { courier: { id: number; name: string }; completed: { amount: number } }[];
+    };
     const stats = await d.backend.shiftClose();
+    expect(stats.doneTotal).toBe(raw.completed.amount / 100);
+    expect(stats.queueTotal).toBe(raw.not_completed.amount / 100);
+    const block = raw.couriers.find((c) => c.courier.id === 21)!;
+    const group = stats.couriers.find((g) => g.courierId === 21);
+    expect(group?.courier).toBe(block.courier.name);
+    expect(group?.rows.length).toBeGreaterThan(0);
+    expect(group?.rows.every((r) => r.count === -1 || r.status === "NOT_DELIVERED")).toBe(true);
+    expect(group?.total).toBeGreaterThanOrEqual(block.completed.amount / 100);
     // The report's time is the server's, read from its Date header.
     expect(Math.abs(stats.generatedAt!.getTime() - time.now())).toBeLessThan(2000);
     expect(stats.doneTotal + stats.queueTotal).toBeGreaterThan(0);
-    expect(await d.backend.shiftCloseConfirm(null)).toBeGreaterThanOrEqual(0);
+    expect(await d.backend.shiftCloseConfirm(null)).toBeGreaterThan(0);
+    // Nothing left to close is no failure.
+    expect(await d.backend.shiftCloseConfirm(null)).toBe(0);
   });
 });
 
