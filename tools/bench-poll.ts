@@ -125,6 +125,7 @@ export function soakController(recording: Recording): {
   controller: OrdersController;
   scheduler: FakeScheduler;
   polls: () => number;
+  periodMs: number;
 } {
   const scheduler = new SoakScheduler();
   const { backend, storage } = replayBackend(recording, scheduler);
@@ -158,5 +159,5 @@ export function soakController(recording: Recording): {
     printLog: () => ({ error() {} }),
     sound: () => ({ playNewOrder: async () => {} }),
   });
-  return { controller, scheduler, polls: () => polls };
+  return { controller, scheduler, polls: () => polls, periodMs: storage.refreshSeconds * 1000 };
 }

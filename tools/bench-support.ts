@@ -87,8 +87,8 @@ export interface Figure {
   readonly name: string;
   readonly value: number;
   readonly unit: string;
-  /** The bound the figure must stay under. */
-  readonly bound: number;
+  /** The bound the figure must stay under; none for a figure shown for reference. */
+  readonly bound?: number;
 }
 
 /** One line per figure: the value, its bound and the ratio; true when every figure is within. */
@@ -96,11 +96,16 @@ export function report(figures: readonly Figure[]): boolean {
   const width = Math.max(...figures.map((f) => f.name.length));
   let ok = true;
   for (const f of figures) {
+    const value = `${f.name.padEnd(width)}  ${fixed(f.value)} ${f.unit}`;
+    if (f.bound === undefined) {
+      console.log(value);
+      continue;
+    }
     const ratio = f.value / f.bound;
     if (!(ratio <= 1)) ok = false;
     console.log(
-      `${f.name.padEnd(width)}  ${fixed(f.value)} ${f.unit}  (bound ${fixed(f.bound)} ${f.unit}, ` +
-        `ratio ${ratio.toFixed(2)})${ratio <= 1 ? "" : "  OVER"}`,
+      `${value}  (bound ${fixed(f.bound)} ${f.unit}, ratio ${ratio.toFixed(2)})` +
+        (ratio <= 1 ? "" : "  OVER"),
     );
   }
   return ok;

@@ -81,47 +81,36 @@ export class Road {
     await page.getByRole("button", { name: "ZÍSKAT KÓD PRO SPÁROVÁNÍ" }).click();
     await page.getByText("Čekám na potvrzení, přihlásím se automaticky").waitFor();
     if (viaPortal) {
-      const codes = await until(() => {
-        const pending = this.sim.admin.pendingCodes();
-        return pending.length > 0 ? pending : null;
-      }, "a pending pairing code");
-      const code = codes[0] ?? "";
+      const code = page.getByTestId("pairing-code");
+      await code.getByText(/\S \S/).waitFor();
+      const shown = (await code.innerText()).replaceAll(/\s/g, "");
       // The code the display shows is the one pending in the portal.
-      const shown = (await page.locator("body").innerText()).replace(/\s+/g, "");
-      if (!shown.includes(code.replace(/\s+/g, "")))
-        throw new Error(`the display does not show ${code}`);
+      const pending = this.sim.admin.pendingCodes().map((c) => c.replaceAll("-", ""));
+      if (!pending.includes(shown.replaceAll("-", ""))) {
+        throw new Error(`the display shows ${shown}, the portal waits for ${pending.join(", ")}`);
+      }
       const portal = await page.context().newPage();
       await portal.goto(`${this.sim.url}/portal`);
-      await portal.locator('input[name="user_code"]').first().fill(code);
+      await portal.getByLabel("Kód ze zařízení:").fill(shown);
       await portal.getByRole("button", { name: "Schválit" }).first().click();
       await portal.close();
     }
-    await page.getByText("Přihlášení do kuchyně").first().waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "Přihlášení do kuchyně" }).waitFor({ timeout: 30_000 });
   }
 
-  /** Signs the demo chef in by PIN into the classic kitchen. */
+  /** Signs the demo chef in by PIN into the classic kitchen and waits for the board. */
   async signIn(pin = DEMO_PIN): Promise<void> {
     const page = this.page;
-    await page.getByText(DEMO_CHEF).first().click();
-    await page.getByText("Klasická kuchyně").first().click();
+    await page.getByRole("option", { name: new RegExp(`^${DEMO_CHEF}`) }).click();
+    await page.getByRole("option", { name: /^Klasická kuchyně/ }).click();
     for (const digit of pin) await page.getByRole("button", { name: digit, exact: true }).click();
-    await page
-      .getByRole("button", { name: /přihlásit/i })
-      .last()
-      .click();
-    await page
-      .getByText("Přihlášení do kuchyně")
-      .first()
-      .waitFor({ state: "detached", timeout: 30_000 });
+    await page.getByRole("button", { name: "Přihlásit" }).click();
+    await page.getByTestId("top-bar").waitFor({ timeout: 30_000 });
   }
 
-  /** The card of the order whose customer is `name`: the innermost block holding it and HOTOVO. */
-  card(name: string): Locator {
-    return this.page
-      .locator("div, article, li, section")
-      .filter({ hasText: name })
-      .filter({ has: this.page.getByRole("button", { name: "HOTOVO" }) })
-      .last();
+  /** The card of an order on the board. */
+  card(orderId: number): Locator {
+    return this.page.locator(`[data-order-id="${orderId}"]`);
   }
 
   /** The simulator's ticket of an order, as it stands now. */

@@ -1,0 +1,25 @@
+// A printer that refuses and then accepts: the order prints once, after the retry.
+import { describe, expect, it } from "vitest";
+import { paperText, ROAD_REFRESH_SECONDS, roadOrder, roadPerTest, until } from "./support/road";
+
+const openRoad = roadPerTest();
+
+describe("a refusing printer", () => {
+  it("prints the order once, after the retry", async () => {
+    const road = await openRoad({ autoApprove: true, printerMode: "refuse", extraBon: false });
+    await road.pair(false);
+    await road.signIn();
+    const ticket = road.sim.admin.addOrder(roadOrder("Gustav Tiskový"));
+    await road.card(ticket.order_id).waitFor({ timeout: (ROAD_REFRESH_SECONDS + 3) * 1000 });
+    await road.page.getByText("TISKÁRNA NETISKNE").waitFor({ timeout: 30_000 });
+    expect(road.printer.documents).toHaveLength(0);
+
+    await road.printer.setMode("accept");
+    const [doc] = await road.printer.waitForDocuments(1, 30_000);
+    expect(paperText(doc ?? { lines: [] })).toContain(`Objednávka č. ${ticket.order_id}`);
+    await until(() => road.ticket(ticket.order_id)?.printed === true, "the printed confirmation");
+    // Two more print-timer ticks: nothing prints again.
+    await new Promise((r) => setTimeout(r, 2 * 6_854 + 500));
+    expect(road.printer.documents).toHaveLength(1);
+  });
+});
