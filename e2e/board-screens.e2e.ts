@@ -27,11 +27,25 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 /** Leaves exactly `count` open orders: cancels seeded ones beyond it, generates the rest. */
-function openOrders(r: Road, count: number): void {
+function openOrders(r: Road, count: number, keepSeeded = true): void {
+  if (!keepSeeded) {
+    for (const t of r.sim.admin.tickets()) {
+      if (!["cancelled", "delivered"].includes(t.status)) {
+        r.sim.admin.updateOrder(t.order_id, { status: "cancelled" });
+      }
+    }
+  }
   const open = () =>
     r.sim.admin.tickets().filter((t) => !["delivered", "cancelled"].includes(t.status));
   for (const t of open().slice(count)) r.sim.admin.updateOrder(t.order_id, { status: "cancelled" });
-  while (open().length < count) r.sim.admin.generateOrder();
+  while (open().length < count) {
+    r.sim.admin.generateOrder();
+    const made = r.sim.admin.tickets().at(-1);
+    // Drinks-only bar orders (no customer) belong to the bar's board, not the kitchen's.
+    if (made && (made.scheduled_for || !made.customer)) {
+      r.sim.admin.updateOrder(made.order_id, { status: "cancelled" });
+    }
+  }
   for (const t of open()) r.sim.admin.updateOrder(t.order_id, { printed: true });
 }
 
@@ -80,7 +94,7 @@ describe("kitchen screens in the browser", () => {
 
   it("the board with 40 orders scrolls and keeps every card", async () => {
     const r = await road({ autoApprove: true });
-    openOrders(r, 40);
+    openOrders(r, 40, false);
     await boardWith(r, 40);
     await shoot(r.page, "board-40");
   });
