@@ -2,7 +2,7 @@
 // HTTP adapter on loopback: both sides must speak the same protocol end to end.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sendHttp } from "../../host/adapters/http";
-import { ApiError, defaultTransport, QuorvelApi } from "../../src/api-client";
+import { defaultTransport, OAuthError, type Pairing, QuorvelApi } from "../../src/api-client";
 import { Api2Signals, ApiException, ProductionScope } from "../../src/core/api";
 import { KdsApiV2, KdsTokenStorage } from "../../src/core/api/v2";
 import { KdsMode } from "../../src/core/kds-mode";
@@ -159,6 +159,26 @@ describe("pairing and sign-in", () => {
     });
     expect(String(state.scope).split(" ")).toHaveLength(15);
     expect(KdsStorage.api2Paired(d.storage.rawString(TOKEN_KEY))).toBe(true);
+  });
+
+  it("waits while the code is pending and ends with the manager's decision", async () => {
+    await sim.close();
+    await boot({ autoApprove: false });
+    const d = await device();
+    const poll = async (pairing: Pairing) => {
+      time.skip(pairing.interval * 1000);
+      return pairing.poll();
+    };
+    const approved = await d.api.pair("0.1.0", "QuorVEL KDS");
+    expect(await poll(approved)).toBe(false);
+    expect(sim.admin.approve(approved.userCode)).toBe(true);
+    expect(await poll(approved)).toBe(true);
+
+    const denied = await d.api.pair("0.1.0", "QuorVEL KDS");
+    sim.admin.deny(denied.userCode);
+    const e = await failure(poll(denied));
+    expect(e).toBeInstanceOf(OAuthError);
+    expect((e as OAuthError).error).toBe("access_denied");
   });
 
   it("lists the kitchen staff and stations, signs the chef in by PIN and out again", async () => {
@@ -673,6 +693,28 @@ describe("production station", () => {
     });
   });
 
+  it("maps each station row as the server sends it", async () => {
+    const d = await signedIn();
+    await d.storage.setProdId(1);
+    const queue = await d.backend.productionOrders();
+    const raw = (await d.api.get("/restaurants/rst_brno_rychta/kitchen/stations/1/tickets")) as {
+      data: {
+        ticket: { order_id: number; number: string };
+        courses: { course: number; categories: { item_ids: string[] }[] }[];
+        other_stations: { name: string }[];
+      }[];
+    };
+    expect(queue.orders.map((o) => o.orderId)).toEqual(raw.data.map((r) => r.ticket.order_id));
+    raw.data.forEach((row, i) => {
+      const order = queue.orders[i]!;
+      expect(order.kitchenNumber).toBe(Number(row.ticket.number));
+      expect(order.segments.map((s) => s.course)).toEqual(row.courses.map((c) => c.course));
+      expect(order.blink).toBe(row.other_stations.length > 0);
+      expect(order.productions).toBe(row.other_stations.map((o) => o.name).join(", "));
+      expect(order.hasCourses).toBe(row.courses.length >= 2);
+    });
+  });
+
   it("reads the station's sections from the settings", async () => {
     const d = await signedIn();
     await d.storage.setProdId(2);
@@ -715,6 +757,11 @@ describe("device modes", () => {
     expect(second.orders.map((o) => o.orderId)).toEqual(first.orders.map((o) => o.orderId));
     const listings = sim.admin.log().filter((e) => e.path.includes("/kitchen/tickets?"));
     expect(listings.map((e) => e.status)).toEqual([200, 304]);
+    // The settings are reused for two minutes, then read again conditionally.
+    time.skip(121_000);
+    await d.backend.orders();
+    const settings = sim.admin.log().filter((e) => e.path.endsWith("/device-settings"));
+    expect(settings.map((e) => e.status)).toEqual([200, 304]);
   });
 });
 
@@ -889,6 +936,5 @@ describe("failures on the wire", () => {
     const created = await d.backend.createOrder(cart());
     expect(created.kitchenNumber).toBeGreaterThan(0);
     expect(sim.admin.tickets()).toHaveLength(before + 1);
-    void ApiError;
   });
 });
