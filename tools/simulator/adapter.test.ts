@@ -161,6 +161,14 @@ describe("pairing and sign-in", () => {
     expect(KdsStorage.api2Paired(d.storage.rawString(TOKEN_KEY))).toBe(true);
   });
 
+  it("asks the connection record for its restaurant when the stored id is gone", async () => {
+    const d = await signedIn();
+    const { restaurant_id: _gone, ...rest } = tokenState(d);
+    await d.storage.setRawString(TOKEN_KEY, JSON.stringify(rest));
+    expect((await d.backend.orders()).orders.length).toBeGreaterThan(0);
+    expect(tokenState(d).restaurant_id).toBe("rst_brno_rychta");
+  });
+
   it("waits while the code is pending and ends with the manager's decision", async () => {
     await sim.close();
     await boot({ autoApprove: false });
@@ -388,7 +396,7 @@ describe("kitchen board", () => {
   it("confirms printed orders, skipping ids it has not listed", async () => {
     const d = await signedIn();
     await d.backend.orders();
-    await d.backend.confirmPrinted([10232, 999_999]);
+    expect(await d.backend.confirmPrinted([10232, 999_999])).toEqual([10232]);
     expect(sim.admin.tickets().find((t) => t.order_id === 10232)?.printed).toBe(true);
     const order = (await d.backend.orders()).orders.find((o) => o.orderId === 10232);
     expect(order?.printed).toBe(true);
