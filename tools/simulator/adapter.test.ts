@@ -439,16 +439,6 @@ describe("kitchen board", () => {
 describe("order entry", () => {
   beforeEach(() => boot());
 
-  it("reads the menu with prices in crowns", async () => {
-    const d = await signedIn();
-    const menu = await d.backend.menu();
-    expect(menu.categories.length).toBeGreaterThan(0);
-    expect(menu.products.find((p) => p.productId === 101)).toMatchObject({
-      name: "Pizza Margherita",
-      price: 189,
-    });
-  });
-
   it("prices vouchers, creates an order that shows on the board, and adds to it", async () => {
     const d = await signedIn();
     const preview = await d.backend.previewVouchers(cart({ voucherCodes: ["RYCHTA-200"] }));
@@ -606,7 +596,14 @@ describe("round trips", () => {
     expect(reads.map((e) => e.status)).toEqual([200, 304]);
     expect(menu.categories[0]).toMatchObject({ categoryId: -1, name: "Denní menu" });
     const product = (id: number) => menu.products.find((p) => p.productId === id);
-    expect(product(101)).toMatchObject({ portions: 24, halfEnabled: true, halfPrice: 119 });
+    expect(product(101)).toMatchObject({
+      name: "Pizza Margherita",
+      price: 189,
+      packagePrice: 15,
+      portions: 24,
+      halfEnabled: true,
+      halfPrice: 119,
+    });
     expect(product(101)?.params.map((p) => p.name)).toContain("Extra sýr");
     expect(product(203)?.portions).toBe(0);
     expect(menu.products.filter((p) => p.categoryId === -1).map((p) => p.productId)).toEqual([
