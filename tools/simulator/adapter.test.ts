@@ -4,13 +4,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sendHttp } from "../../host/adapters/http";
 import { defaultTransport, OAuthError, type Pairing, QuorvelApi } from "../../src/api-client";
 import { Api2Signals, ApiException, ProductionScope } from "../../src/core/api";
-import { KdsApiV2, KdsTokenStorage } from "../../src/core/api/v2";
+import { Api2Mapper, KdsApiV2, KdsTokenStorage } from "../../src/core/api/v2";
 import { KdsMode } from "../../src/core/kds-mode";
 import { KdsStorage } from "../../src/core/storage/kds-storage";
 import { RealScheduler } from "../../src/kit/time";
 import type { CreateOrderRequest, NewOrderItem } from "../../src/models/new-order";
 import { MemoryKeyValueStore, MemorySecretStore } from "../../src/platform/memory-stores";
-import type { Simulator, SimulatorOptions } from "./index";
+import type { OrderSpec, Simulator, SimulatorOptions } from "./index";
 import { PINS, startSimulator } from "./index";
 
 /**
@@ -328,55 +328,63 @@ describe("kitchen board", () => {
     expect(response.preordersCount).toBeGreaterThanOrEqual(0);
   });
 
-  it("maps every listed ticket field by field as the server sends it", async () => {
-    const d = await signedIn();
-    sim.admin.addOrder({
-      fulfillment: "delivery",
-      street: "Kounicova",
-      house_number: "24",
-      payment_method: "card_at_handover",
-      express: true,
-      items: [{ product_id: "101", quantity: 1, add_ons: [{ product_id: "901" }] }],
-      customer: { name: "Eva Horáková", phone: "+420603123456" },
-    });
-    const orders = (await d.backend.orders()).orders;
-    const raw = (await d.api.get("/restaurants/rst_brno_rychta/kitchen/tickets", {
-      query: { view: "active", area: "kitchen", limit: 100 },
-    })) as { data: Record<string, unknown>[] };
-    const statuses = new Map([
-      ["received", "WAITING"],
-      ["preparing", "IN_ORDER"],
-      ["ready", "COMPLETE"],
-    ]);
-    const payments = new Map([
-      ["card", "CREDIT_CARD"],
-      ["meal_voucher", "TICKET"],
-      ["company_account", "ENTERPRISE_ACCOUNT"],
-      ["invoice", "INVOICE"],
-      ["card_at_handover", "CARD_AT_HANDOVER"],
-    ]);
-    const crowns = (m: unknown) => (m as { amount: number }).amount / 100;
-    expect(orders.map((o) => o.orderId)).toEqual(raw.data.map((t) => t.order_id));
-    raw.data.forEach((t, i) => {
-      const o = orders[i]!;
-      expect(o.kitchenNumber).toBe(Number(t.number));
-      expect(o.status).toBe(statuses.get(String(t.status)));
-      expect(o.totalPrice).toBe(crowns(t.total));
-      expect(o.deliveryPrice).toBe(crowns(t.delivery_price));
-      expect(o.type).toBe(t.fulfillment === "delivery" ? "TAKEAWAY" : "NORMAL");
-      expect(o.paymentMethod).toBe(payments.get(String(t.payment_method)) ?? "CASH");
-      expect(o.express).toBe(t.express === true || o.items.some((l) => l.expressLine));
-      expect(Math.trunc(Date.parse(String(t.created_at)) / 1000) * 1000).toBe(
-        o.createdAt!.getTime(),
-      );
-      const lines = t.items as { name: string; quantity: number; modifiers: unknown[] }[];
-      expect(o.items.map((l) => [l.name, l.count, l.subitems.length])).toEqual(
-        lines.map((l) => [l.name, l.quantity, l.modifiers.length]),
-      );
-      const zone = t.delivery_zone as { name: string } | null | undefined;
-      expect(o.deliveryZone?.name ?? null).toBe(zone?.name ?? null);
-    });
-  });
+  it.each([
+    ["active", async (b: KdsApiV2) => (await b.orders()).orders, true],
+    ["history", async (b: KdsApiV2) => (await b.history()).map((h) => h.order), false],
+    ["preorders", (b: KdsApiV2) => b.preorders(), false],
+  ] as const)(
+    "maps every %s ticket field by field as the server sends it",
+    async (view, list, zones) => {
+      const d = await signedIn();
+      const spec: OrderSpec = {
+        fulfillment: "delivery",
+        street: "Kounicova",
+        house_number: "24",
+        payment_method: "card_at_handover",
+        express: true,
+        items: [{ product_id: "101", quantity: 1, add_ons: [{ product_id: "901" }] }],
+        customer: { name: "Eva Horáková", phone: "+420603123456" },
+      };
+      sim.admin.addOrder(spec);
+      sim.admin.addOrder({ ...spec, scheduled_in_minutes: 240 });
+      await d.backend.orders();
+      await d.backend.statusChange(10233, "STORNO");
+      const orders = await list(d.backend);
+      const raw = (await d.api.get("/restaurants/rst_brno_rychta/kitchen/tickets", {
+        query: { view, area: "kitchen", limit: 100 },
+      })) as { data: Record<string, unknown>[] };
+      expect(raw.data.length).toBeGreaterThan(0);
+      const payments = new Map([
+        ["card", "CREDIT_CARD"],
+        ["meal_voucher", "TICKET"],
+        ["company_account", "ENTERPRISE_ACCOUNT"],
+        ["invoice", "INVOICE"],
+        ["card_at_handover", "CARD_AT_HANDOVER"],
+      ]);
+      const crowns = (m: unknown) => (m as { amount: number }).amount / 100;
+      const second = (iso: unknown) => Math.trunc(Date.parse(String(iso)) / 1000) * 1000;
+      expect(orders.map((o) => o.orderId)).toEqual(raw.data.map((t) => t.order_id));
+      raw.data.forEach((t, i) => {
+        const o = orders[i]!;
+        expect(o.kitchenNumber).toBe(Number(t.number));
+        expect(o.status).toBe(Api2Mapper.status(t.status));
+        expect(o.totalPrice).toBe(crowns(t.total));
+        expect(o.deliveryPrice).toBe(crowns(t.delivery_price));
+        expect(o.type).toBe(t.fulfillment === "delivery" ? "TAKEAWAY" : "NORMAL");
+        expect(o.paymentMethod).toBe(payments.get(String(t.payment_method)) ?? "CASH");
+        expect(o.express).toBe(t.express === true || o.items.some((l) => l.expressLine));
+        expect(o.createdAt?.getTime()).toBe(second(t.created_at));
+        expect(o.isPreorder).toBe(Boolean(t.scheduled_for));
+        if (t.scheduled_for) expect(o.preorderTime?.getTime()).toBe(second(t.scheduled_for));
+        const lines = t.items as { name: string; quantity: number; modifiers: unknown[] }[];
+        expect(o.items.map((l) => [l.name, l.count, l.subitems.length])).toEqual(
+          lines.map((l) => [l.name, l.quantity, l.modifiers.length]),
+        );
+        const zone = t.delivery_zone as { name: string } | null | undefined;
+        expect(o.deliveryZone?.name ?? null).toBe(zones ? (zone?.name ?? null) : null);
+      });
+    },
+  );
 
   it("shows a status change in the next listing and takes a cancel", async () => {
     const d = await signedIn();
