@@ -808,6 +808,9 @@ describe("device modes", () => {
     const waiting = orders.filter((o) => o.status === "WAITING").length;
     expect(firstReady === -1 || firstReady === waiting).toBe(true);
     expect(orders.every((o) => o.kitchenNumber > 0)).toBe(true);
+    await d.backend.orders();
+    const reads = sim.admin.log().filter((e) => e.path.endsWith("/kitchen/queue"));
+    expect(reads.map((e) => e.status)).toEqual([200, 304]);
     expect(await failure(d.backend.statusChange(orders[0]!.orderId, "COMPLETE"))).toMatchObject({
       code: -1,
     });
@@ -968,6 +971,14 @@ describe("failures on the wire", () => {
     expect((await d.backend.orders()).orders.length).toBeGreaterThan(0);
     const hits = sim.admin.log().filter((e) => e.fault === "error");
     expect(hits).toHaveLength(2);
+  });
+
+  it("gives up at once when the server asks for a wait longer than 30 s", async () => {
+    const d = await signedIn();
+    sim.admin.addFault({ kind: "error", status: 503, retryAfter: 31, path: "*/couriers" });
+    const e = await failure(d.backend.couriers());
+    expect(e).toMatchObject({ code: 503, isNetwork: false });
+    expect(sim.admin.log().filter((l) => l.path.endsWith("/couriers"))).toHaveLength(1);
   });
 
   it("gives up after the retries with a Czech network message when the server stays away", async () => {
