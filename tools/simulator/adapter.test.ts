@@ -182,7 +182,7 @@ describe("pairing and sign-in", () => {
     expect(sim.admin.approve(approved.userCode)).toBe(true);
     expect(await poll(approved)).toBe(true);
 
-    const denied = await d.api.pair("0.1.0", "QuorVEL KDS");
+    const denied = await d.api.pair(null, "QuorVEL KDS");
     sim.admin.deny(denied.userCode);
     const e = await failure(poll(denied));
     expect(e).toBeInstanceOf(OAuthError);
@@ -929,8 +929,7 @@ describe("failures on the wire", () => {
     sim.admin.addFault({ kind: "revoke", times: 1 });
     const e = await failure(d.backend.orders());
     expect(e).toMatchObject({ message: "Vypršelo přihlášení zařízení", code: 401 });
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(d.unpaired()).toBe(1);
+    await expect.poll(() => d.unpaired()).toBe(1);
     expect(tokenState(d).refresh_token).toBeUndefined();
   });
 
