@@ -242,6 +242,8 @@ describe("pairing and sign-in", () => {
             .length,
       )
       .toBe(1);
+    expect(await d.backend.shiftCloseConfirm(21)).toBeGreaterThan(0);
+    expect(await d.backend.shiftCloseConfirm(21)).toBe(0);
     expect(await d.backend.shiftCloseConfirm(null)).toBeGreaterThan(0);
     // Nothing left to close is no failure.
     expect(await d.backend.shiftCloseConfirm(null)).toBe(0);
@@ -673,6 +675,8 @@ describe("couriers and the shift", () => {
     // The report's time is the server's, read from its Date header.
     expect(Math.abs(stats.generatedAt!.getTime() - time.now())).toBeLessThan(2000);
     expect(stats.doneTotal + stats.queueTotal).toBeGreaterThan(0);
+    expect(await d.backend.shiftCloseConfirm(21)).toBeGreaterThan(0);
+    expect(await d.backend.shiftCloseConfirm(21)).toBe(0);
     expect(await d.backend.shiftCloseConfirm(null)).toBeGreaterThan(0);
     // Nothing left to close is no failure.
     expect(await d.backend.shiftCloseConfirm(null)).toBe(0);
