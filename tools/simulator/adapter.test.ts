@@ -508,8 +508,27 @@ describe("order entry", () => {
   it("finds customers by phone and name, the latest call, and addresses", async () => {
     const d = await signedIn();
     const client = await d.backend.clientLookup("603 123 456");
-    expect(client?.fullName).toBe("Eva Horáková");
-    expect(client?.addresses.length).toBeGreaterThan(0);
+    const raw = (await d.api.get("/restaurants/rst_brno_rychta/customer-directory", {
+      query: { phone: "603123456" },
+    })) as {
+      data: {
+        customer: { points: number; orders: number };
+        address: { id: string; street: string; location: { lat: number; lon: number } };
+      }[];
+    };
+    expect(client).toMatchObject({
+      fullName: "Eva Horáková",
+      points: raw.data[0]?.customer.points,
+      orders: raw.data[0]?.customer.orders,
+    });
+    expect(client?.addresses.map((a) => [a.addressId, a.street, a.lat, a.lon])).toEqual(
+      raw.data.map((e) => [
+        Number(e.address.id),
+        e.address.street,
+        e.address.location.lat,
+        e.address.location.lon,
+      ]),
+    );
     const found = await d.backend.clientsSearch("Eva", "");
     expect(found.some((s) => s.fullName === "Eva Horáková")).toBe(true);
     expect(await d.backend.clientLookup("111 222 333")).toBeNull();
