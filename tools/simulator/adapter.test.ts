@@ -249,8 +249,7 @@ describe("pairing and sign-in", () => {
     expect(await d.backend.shiftCloseConfirm(null)).toBe(0);
   });
 
-  // The adapter keeps only id and name in "production_sections", so the printers lose their flag.
-  it.skip("marks the restaurant's printers among the sign-in's production sections", async () => {
+  it("marks the restaurant's printers among the sign-in's production sections", async () => {
     const d = await paired();
     const data = await d.backend.loginData();
     expect(data.productionSections.map((p) => [p.id, p.isPrinter])).toEqual([

@@ -886,11 +886,10 @@ export class KdsApiV2 implements KdsBackend {
     return LoginData.fromJson({
       employes,
       production_devices: stations.map(entry),
+      // Stations are sections without a printer of their own; the restaurant's printers follow.
       production_sections: [
-        ...stations.filter((s) => !asBool(s["is_printer"])).map(entry),
-        ...asMapList(settings["printers"])
-          .filter((p) => asBool(p["is_printer"]))
-          .map(entry),
+        ...stations.map((s) => ({ ...entry(s), is_printer: false })),
+        ...asMapList(settings["printers"]).map((p) => ({ ...entry(p), is_printer: true })),
       ],
       modes: KdsMode.all.map((id) => ({ id, name: KdsMode.label(id) })),
     });
