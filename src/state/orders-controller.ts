@@ -33,10 +33,15 @@ export const PRINT_TICK_MS = 6_854;
 export const FLUSH_TICK_MS = 15_000;
 /** Seen ids kept beyond those listed now: the highest, as the store keeps them. */
 const SEEN_IDS_KEPT = 200;
-/** Pairing of each printed, unconfirmed id, beside "printed_pending" whose form stays as it was. */
-const PRINTED_PAIRING_KEY = "printed_pending_pairing";
 
 export const OFFLINE_MESSAGE = "Není spojení — změna se odešle sama, až se síť vrátí";
+
+/** How a flush goes on after one queued change; `dropped` is the message of a dropped change. */
+interface QueuedStep {
+  readonly end: boolean;
+  readonly dropped: string | null;
+}
+const NEXT: QueuedStep = { end: false, dropped: null };
 
 interface LocalMiss {
   readonly action: PendingAction;
@@ -75,6 +80,8 @@ export class OrdersController extends StateHolder<OrdersState> {
   private _flushTimer: TimerHandle | null = null;
   /** Changes the backend could not match to a listed order; judged after the next listing. */
   private _localMisses = new Map<number, LocalMiss>();
+  /** Status sends of one order, one after another. */
+  private readonly _statusTurns = new OrderTurns();
 
   constructor(deps: OrdersControllerDeps) {
     super(OrdersState.initial());
@@ -523,26 +530,20 @@ export class OrdersController extends StateHolder<OrdersState> {
   }
 
   private loadPrintedPairing(): void {
-    const stored = asMapOrNull(
-      decodeJson(this.deps.storage.prefs.getString(PRINTED_PAIRING_KEY) ?? ""),
-    );
-    for (const id of this._printedPending) {
-      const pairing = stored?.[String(id)];
-      this._printedPairing.set(id, typeof pairing === "string" && pairing !== "" ? pairing : null);
-    }
+    const stored = this.deps.storage.printedPendingPairing;
+    for (const id of this._printedPending) this._printedPairing.set(id, stored.get(id) ?? null);
   }
 
   private async storePrintedPending(): Promise<void> {
     const ids = [...this._printedPending];
-    const pairings: Record<string, string> = {};
+    const pairings = new Map<number, string>();
     for (const id of ids) {
       const pairing = this._printedPairing.get(id);
-      if (pairing) pairings[String(id)] = pairing;
+      if (pairing) pairings.set(id, pairing);
     }
     const storage = this.deps.storage;
     await storage.setPrintedPending(ids);
-    if (Object.keys(pairings).length === 0) await storage.prefs.remove(PRINTED_PAIRING_KEY);
-    else await storage.prefs.setString(PRINTED_PAIRING_KEY, JSON.stringify(pairings));
+    await storage.setPrintedPendingPairing(pairings);
   }
 
   // ---------------------------------------------------------------- status changes
@@ -550,11 +551,29 @@ export class OrdersController extends StateHolder<OrdersState> {
   /** None on success, else the Czech message the board shows. */
   async changeStatus(orderId: number, status: string): Promise<string | null> {
     this.publish({ busyOrderIds: withId(this.state.busyOrderIds, orderId) });
+    try {
+      const message = await this.sendChange(orderId, status);
+      if (message === null) await this.refresh();
+      return message;
+    } finally {
+      // Whatever failed, the order's buttons must not stay disabled.
+      this.publish({ busyOrderIds: withoutId(this.state.busyOrderIds, orderId) });
+    }
+  }
+
+  /**
+   * Null when the change reached the server, else the message for the board. Runs in the
+   * order's turn, so a queued change and a direct one never cross on the way to the server.
+   */
+  private sendChange(orderId: number, status: string): Promise<string | null> {
+    return this._statusTurns.run(orderId, () => this.sendChangeInTurn(orderId, status));
+  }
+
+  private async sendChangeInTurn(orderId: number, status: string): Promise<string | null> {
     const completes = status === OrderStatus.complete || status === OrderStatus.delivered;
     const addedNow = completes && !this._odbavene.has(orderId);
     if (addedNow) this._odbavene.add(orderId);
     const older = this._pending.items.filter((a) => a.orderId === orderId);
-    const notBusy = () => ({ busyOrderIds: withoutId(this.state.busyOrderIds, orderId) });
     try {
       await this.deps.backend().statusChange(orderId, status);
     } catch (error) {
@@ -571,10 +590,8 @@ export class OrdersController extends StateHolder<OrdersState> {
         this.publish({ pendingStatuses: this._pendingStatuses() });
         this._ulozOdbavene();
         this._naplanovatOdeslani();
-        this.publish(notBusy());
         return OFFLINE_MESSAGE;
       }
-      this.publish(notBusy());
       if (!failure) throw error;
       if (addedNow) this._odbavene.delete(orderId);
       return failure.message;
@@ -585,8 +602,6 @@ export class OrdersController extends StateHolder<OrdersState> {
       this.publish({ pendingStatuses: this._pendingStatuses() });
     }
     this._zapsatOdbaveni(orderId, status);
-    await this.refresh();
-    this.publish(notBusy());
     return null;
   }
 
@@ -686,25 +701,36 @@ export class OrdersController extends StateHolder<OrdersState> {
         continue;
       }
       const backend = this.deps.backend();
-      try {
-        await backend.statusChange(action.orderId, action.status);
-      } catch (error) {
-        if (!(error instanceof ApiException)) throw error;
-        if (error.isNetwork) break;
-        if (isOrderNotListed(error)) {
-          // Not the server's refusal: the backend has not listed the order yet.
-          this._localMisses.set(action.orderId, { action, backend });
-          continue;
-        }
-        dropped = (await this.countRefusal(action)) ?? dropped;
-        continue;
-      }
-      await this._pending.remove(action);
-      if (!this._pending.items.some((a) => a.orderId === action.orderId)) {
-        this._zapsatOdbaveni(action.orderId, action.status);
-      }
+      const step = await this._statusTurns.run(action.orderId, () =>
+        this.sendQueued(action, backend),
+      );
+      dropped = step.dropped ?? dropped;
+      if (step.end) break;
     }
     return dropped;
+  }
+
+  /** One queued change, in its order's turn. */
+  private async sendQueued(action: PendingAction, backend: OrdersBackend): Promise<QueuedStep> {
+    // A direct change of the order made while this one waited for its turn outdates it.
+    if (!this._pending.items.some((a) => a.sameChange(action))) return NEXT;
+    try {
+      await backend.statusChange(action.orderId, action.status);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (error.isNetwork) return { end: true, dropped: null };
+      if (isOrderNotListed(error)) {
+        // Not the server's refusal: the backend has not listed the order yet.
+        this._localMisses.set(action.orderId, { action, backend });
+        return NEXT;
+      }
+      return { end: false, dropped: await this.countRefusal(action) };
+    }
+    await this._pending.remove(action);
+    if (!this._pending.items.some((a) => a.orderId === action.orderId)) {
+      this._zapsatOdbaveni(action.orderId, action.status);
+    }
+    return NEXT;
   }
 
   /** One refusal; at the last one the change is dropped and its message published. */
@@ -752,6 +778,32 @@ export class OrdersController extends StateHolder<OrdersState> {
   /** A store write nobody waits for. */
   private quietly(write: Promise<unknown>): void {
     write.catch((error: unknown) => this.deps.log.debug(`Uložení selhalo: ${errorText(error)}`));
+  }
+}
+
+/** Runs the work of one key after the work of that key started before it. */
+class OrderTurns {
+  private readonly tails = new Map<number, Promise<void>>();
+
+  get size(): number {
+    return this.tails.size;
+  }
+
+  async run<T>(key: number, work: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(key);
+    let release!: () => void;
+    const done = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const tail = previous ? previous.then(() => done) : done;
+    this.tails.set(key, tail);
+    try {
+      if (previous) await previous;
+      return await work();
+    } finally {
+      release();
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    }
   }
 }
 

@@ -31,6 +31,7 @@ function sizes(c: OrdersController): Record<string, number> {
     "_inFlightPrints",
     "_printingOrders",
     "_localMisses",
+    "_statusTurns",
   ];
   const out: Record<string, number> = {};
   for (const name of names) out[name] = inner[name]?.size ?? inner[name]?.length ?? -1;
@@ -77,13 +78,14 @@ it("keeps its memory bounded over 5,000 polls of 300 open orders and leaves no t
   for (const name of ["_printedPending", "_printedPairing", "_documentKeys"]) {
     expect(worst[name]).toBeLessThanOrEqual(3);
   }
-  for (const name of ["_confirmedGeneration", "_odbavene", "_localMisses"]) {
+  for (const name of ["_confirmedGeneration", "_odbavene", "_localMisses", "_statusTurns"]) {
     expect(worst[name]).toBeLessThanOrEqual(3);
   }
   expect(f.storage.seenOrderIds).toHaveLength(200);
 
-  f.controller.dispose();
+  f.controller.stop();
   expect(f.scheduler.pending()).toBe(0);
+  f.controller.dispose();
   await f.scheduler.advance(60_000);
   const calls = f.backend.calls.length;
   await f.scheduler.advance(60_000);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ServerClock } from "../core/server-clock";
 import type { KvEntry } from "../platform/ports";
 import { OFFLINE_MESSAGE, type OrdersController } from "./orders-controller";
-import { fails, gate, order, ordersFixture } from "./test-support/orders-fixture";
+import { fails, gate, order, ordersFixture, TOKEN_KEY, token } from "./test-support/orders-fixture";
 
 afterEach(() => ServerClock.reset());
 
@@ -75,11 +75,15 @@ describe("status changes", () => {
     expect(f.controller.state.printQueueSize).toBe(queueAfter);
   });
 
-  it("passes on a failure that is not the backend's, and clears the busy mark", async () => {
+  it.each([
+    ["the backend fails otherwise", new TypeError("boom"), null],
+    ["the offline queue cannot be stored", fails.network(), new Error("boom")],
+  ])("passes the failure on and clears the busy mark when %s", async (_name, sent, write) => {
     const f = ordersFixture({ kv: quiet });
     f.backend.setOpen([order(5)]);
     await f.settle();
-    f.backend.statusSteps.push(new TypeError("boom"));
+    f.backend.statusSteps.push(sent);
+    if (write) f.kv.setString = () => Promise.reject(write);
     await expect(f.controller.changeStatus(5, "COMPLETE")).rejects.toThrow("boom");
     expect(f.controller.state.busyOrderIds.size).toBe(0);
   });
@@ -203,11 +207,53 @@ describe("offline queue", () => {
     );
     const poll = f.controller.refresh();
     await f.settle();
-    expect(await f.controller.changeStatus(5, "IN_ORDER")).toBe(OFFLINE_MESSAGE);
+    const change = f.controller.changeStatus(5, "IN_ORDER");
     held.open();
     await poll;
+    expect(await change).toBe(OFFLINE_MESSAGE);
     await f.settle();
     expect(queued(f).map((a) => [a["status"], a["attempts"]])).toEqual([["IN_ORDER", 0]]);
+  });
+
+  it("sends a direct change only after the queued change of the order that is on its way", async () => {
+    const f = ordersFixture({ kv: { ...quiet, ...stored([5, "COMPLETE", 0]) }, known: [5] });
+    const held = gate();
+    f.backend.statusSteps.push(held.wait);
+    const poll = f.controller.refresh();
+    await f.settle();
+    const change = f.controller.changeStatus(5, "IN_ORDER");
+    await f.settle();
+    expect(f.backend.calls).not.toContain("status 5 IN_ORDER");
+    held.open();
+    await poll;
+    expect(await change).toBeNull();
+    expect(f.backend.calls.filter((c) => c.startsWith("status"))).toEqual([
+      "status 5 COMPLETE",
+      "status 5 IN_ORDER",
+    ]);
+    expect(queued(f)).toEqual([]);
+  });
+
+  it("does not send a queued change behind a direct change of the order that outdates it", async () => {
+    const f = ordersFixture({ kv: quiet });
+    f.backend.setOpen([order(5)]);
+    await f.settle();
+    f.backend.statusSteps.push(fails.network());
+    await f.controller.changeStatus(5, "COMPLETE");
+    const held = gate();
+    f.backend.statusSteps.push(held.wait);
+    const change = f.controller.changeStatus(5, "IN_ORDER");
+    await f.settle();
+    const poll = f.controller.refresh();
+    await f.settle();
+    held.open();
+    expect(await change).toBeNull();
+    await poll;
+    expect(f.backend.calls.filter((c) => c.startsWith("status"))).toEqual([
+      "status 5 COMPLETE",
+      "status 5 IN_ORDER",
+    ]);
+    expect(queued(f)).toEqual([]);
   });
 
   it("sends only under the pairing a change was made in", async () => {
@@ -250,6 +296,25 @@ describe("offline queue", () => {
     expect(f.backend.calls.filter((c) => c.startsWith("confirm"))).toEqual(["confirm 6"]);
     expect(f.debug).toEqual(["Potvrzení tisku #5 zahozeno: patří k jinému spárování"]);
     expect(f.storage.printedPending).toEqual([]);
+  });
+
+  it("keeps the pairing of a printed id across a restart and drops it under another", async () => {
+    const f = ordersFixture({ kv: quiet });
+    f.backend.setOpen([order(1)]);
+    f.backend.confirmSteps.push(fails.network());
+    await f.settle();
+    await f.scheduler.advance(7_000);
+    expect(f.storage.printedPendingPairing).toEqual(new Map([[1, "https://dev.example.test|R1"]]));
+    f.controller.dispose();
+
+    await f.secrets.set(TOKEN_KEY, token("R2"));
+    f.backend.ordersSteps.push(fails.network());
+    const again = ordersFixture({ after: f });
+    await again.settle();
+    await again.scheduler.advance(7_000);
+    expect(again.debug).toContain("Potvrzení tisku #1 zahozeno: patří k jinému spárování");
+    expect(again.storage.printedPending).toEqual([]);
+    expect(again.kv.entries.has("printed_pending_pairing")).toBe(false);
   });
 
   it("resends every 15 s while polling is stopped and the device is paired", async () => {

@@ -22,6 +22,7 @@ import { PosTileSize } from "./pos-tile-size";
 const TOKEN_STATE_PREFIX = "quorvel-api:";
 const STAFF_SESSION = "staff_session_v2";
 const CALL_BRIDGE_SECRET = "call_bridge_secret";
+const PRINTED_PENDING_PAIRING = "printed_pending_pairing";
 
 const SEEN_IDS_KEPT = 200;
 const BON_MAP_ORDERS_KEPT = 300;
@@ -469,6 +470,23 @@ export class KdsStorage {
   }
   setPrintedPending(ids: readonly number[]): Promise<void> {
     return this.prefs.setStringList("printed_pending", ids.map(String));
+  }
+
+  /** The pairing each printed, unconfirmed id was printed under, beside "printed_pending". */
+  get printedPendingPairing(): Map<number, string> {
+    const out = new Map<number, string>();
+    const json = asMapOrNull(decodeJson(this.prefs.getString(PRINTED_PENDING_PAIRING) ?? ""));
+    for (const [key, pairing] of Object.entries(json ?? {})) {
+      const id = parseDecimalInteger(key);
+      if (id !== null && typeof pairing === "string" && pairing !== "") out.set(id, pairing);
+    }
+    return out;
+  }
+  /** An empty map removes the key. */
+  setPrintedPendingPairing(pairings: ReadonlyMap<number, string>): Promise<void> {
+    if (pairings.size === 0) return this.prefs.remove(PRINTED_PENDING_PAIRING);
+    const json = Object.fromEntries([...pairings].map(([id, pairing]) => [String(id), pairing]));
+    return this.prefs.setString(PRINTED_PENDING_PAIRING, JSON.stringify(json));
   }
 
   get completedPrintQueue(): string[] {

@@ -180,9 +180,11 @@ describe("orders", () => {
 });
 
 describe("pre-orders and history", () => {
+  // A first page whose cursor is empty or missing is the only page.
+  const { next_cursor: _, ...historyWithoutCursor } = historyDoc;
   it.each([
-    ["preorders", preordersDoc],
-    ["history", historyDoc],
+    ["preorders", { ...preordersDoc, next_cursor: "" }],
+    ["history", historyWithoutCursor],
   ] as const)("%s read their view and record the tickets", async (view, doc) => {
     const f = backend();
     f.http.on("GET", tickets(view), json(200, doc));

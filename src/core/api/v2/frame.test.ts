@@ -23,6 +23,7 @@ describe("error translation", () => {
       "Tohle smí jen vedoucí kuchyně – přihlaste se jeho PINem.",
       403,
     ],
+    [{ code: "staff_session_required" }, 403, STAFF_ENDED, 403],
     [{ code: "voucher_invalid" }, 422, "Kód voucheru neplatí.", 422],
     [{ code: "voucher_expired" }, 422, "Voucher vypršel.", 422],
     [{ code: "voucher_used_up" }, 422, "Voucher je vyčerpaný.", 422],
@@ -203,6 +204,12 @@ describe("the chef's staff session", () => {
     await f.backend.checkCall();
     expect(JSON.parse(stored(f)!).expires_at).toBe(now + 631_000);
 
+    // A clock set back does not hold the next write off until it catches up.
+    f.time.setNow(now - 3_600_000);
+    f.http.on("GET", latest, json(200, {}));
+    await f.backend.checkCall();
+    expect(JSON.parse(stored(f)!).expires_at).toBe(now - 3_000_000);
+
     f.http.on("GET", latest, problem(403, { code: "staff_session_expired", title: "x" }));
     const e = await rejection(f.backend.checkCall());
     expect([e.message, e.code]).toEqual([STAFF_ENDED, 403]);
@@ -307,6 +314,22 @@ describe("conditional reads", () => {
     expect(await f.backend._settings()).toEqual({ a: 2 });
     expect(await f.backend._maZony()).toBe(true);
     await f.time.advance(60_000);
+    expect(await f.backend._maZony()).toBe(true);
+    f.http.verify();
+  });
+
+  it("a clock set back ends the reuse instead of stretching it", async () => {
+    const f = makeBackend();
+    const zones = `${API}/delivery-zones?limit=1`;
+    f.http
+      .on("GET", settingsUrl, json(200, { a: 1 }))
+      .on("GET", zones, json(200, { data: [] }))
+      .on("GET", settingsUrl, json(200, { a: 2 }))
+      .on("GET", zones, json(200, { data: [{ id: 1 }] }));
+    await f.backend._settings();
+    await f.backend._maZony();
+    f.time.setNow(f.time.now() - 3_600_000);
+    expect(await f.backend._settings()).toEqual({ a: 2 });
     expect(await f.backend._maZony()).toBe(true);
     f.http.verify();
   });

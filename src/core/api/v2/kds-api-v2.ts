@@ -165,6 +165,13 @@ export class KdsApiV2 implements KdsBackend {
     return this.api.scheduler.now();
   }
 
+  /** Whether `at` lies less than `ms` before now; a time ahead of a clock set back is stale. */
+  private fresh(at: number | null, ms: number): boolean {
+    if (at === null) return false;
+    const age = this.now() - at;
+    return age >= 0 && age < ms;
+  }
+
   // ---- the wrapper and the error translation ----
 
   private async _call<T>(request: () => Promise<T>, options: CallOptions = {}): Promise<T> {
@@ -245,8 +252,8 @@ export class KdsApiV2 implements KdsBackend {
   // ---- the chef's staff session ----
 
   async _ulozKuchare(hned = false): Promise<void> {
+    if (!hned && this.fresh(this._staffSavedAt, STAFF_SAVE_MS)) return;
     const now = this.now();
-    if (!hned && this._staffSavedAt !== null && now - this._staffSavedAt < STAFF_SAVE_MS) return;
     const session = this.api.staffSession;
     if (session === null) return;
     this._staffSavedAt = now;
@@ -337,12 +344,7 @@ export class KdsApiV2 implements KdsBackend {
   }
 
   async _settings(force = false): Promise<JsonObject> {
-    if (
-      !force &&
-      this._settingsDoc !== null &&
-      this._settingsAt !== null &&
-      this.now() - this._settingsAt < REUSE_MS
-    ) {
+    if (!force && this._settingsDoc !== null && this.fresh(this._settingsAt, REUSE_MS)) {
       return this._settingsDoc;
     }
     const rid = await this._rid();
@@ -353,7 +355,7 @@ export class KdsApiV2 implements KdsBackend {
   }
 
   async _maZony(): Promise<boolean> {
-    if (this._zonesAt !== null && this.now() - this._zonesAt < REUSE_MS) return this._hasZones;
+    if (this.fresh(this._zonesAt, REUSE_MS)) return this._hasZones;
     try {
       const rid = await this._rid();
       const body = asMap(
@@ -884,11 +886,10 @@ export class KdsApiV2 implements KdsBackend {
     return LoginData.fromJson({
       employes,
       production_devices: stations.map(entry),
+      // Stations are sections without a printer of their own; the restaurant's printers follow.
       production_sections: [
-        ...stations.filter((s) => !asBool(s["is_printer"])).map(entry),
-        ...asMapList(settings["printers"])
-          .filter((p) => asBool(p["is_printer"]))
-          .map(entry),
+        ...stations.map((s) => ({ ...entry(s), is_printer: false })),
+        ...asMapList(settings["printers"]).map((p) => ({ ...entry(p), is_printer: true })),
       ],
       modes: KdsMode.all.map((id) => ({ id, name: KdsMode.label(id) })),
     });

@@ -214,6 +214,7 @@ describe("previewVouchers", () => {
   it("prices the codes under a fresh preview key and reads the voucher payments", async () => {
     const f = makeBackend();
     f.http.on("POST", `${API}/quotes`, json(200, quoteDoc));
+    expect(f.backend.supportsVouchers).toBe(true);
     const preview = await f.backend.previewVouchers(request({ voucherCodes: ["RYC-200"] }));
     expect(preview).toEqual({
       vouchers: [

@@ -2,6 +2,7 @@
 import { Fmt } from "../../../core/formatters";
 import type { KdsOrder } from "../../../models/order";
 import type { Dialogs } from "../../nav/overlays";
+import { DialogSurface, TextButton } from "../../widgets/buttons";
 import { czechPlural } from "../orders/widgets/texts";
 
 /** True only after a successful hand-over; null when closed by a tap outside. */
@@ -12,13 +13,7 @@ export function showDeliveryRouteDialog(
   const n = orders.length;
   const title = `Předat rozvoz (${n} ${czechPlural(n, "objednávka", "objednávky", "objednávek")})`;
   return dialogs.show<boolean>((d) => (
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-label={title}
-      className="kds-dialog"
-      style={{ padding: 24, minWidth: 360 }}
-    >
+    <DialogSurface label={title} width={420}>
       <h2 style={{ marginTop: 0 }}>{title}</h2>
       <ul>
         {orders.map((o) => (
@@ -26,10 +21,8 @@ export function showDeliveryRouteDialog(
         ))}
       </ul>
       <div style={{ display: "flex", justifyContent: "flex-end" }}>
-        <button type="button" className="kds-btn kds-btn-text" onClick={() => d.close(false)}>
-          ZRUŠIT
-        </button>
+        <TextButton onClick={() => d.close(false)}>ZRUŠIT</TextButton>
       </div>
-    </div>
+    </DialogSurface>
   ));
 }

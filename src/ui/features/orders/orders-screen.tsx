@@ -24,7 +24,7 @@ import { PreordersScreen } from "../preorders/preorders-screen";
 import { ShiftCloseScreen } from "../shift/shift-close-screen";
 import { type BoardOrdersState, useBoardServices } from "./board-services";
 import { confirm, confirmLogout } from "./widgets/confirm-dialog";
-import { OrderCard } from "./widgets/order-card";
+import { OrderCard, useWidth } from "./widgets/order-card";
 import { showQueueSummaryDialog } from "./widgets/summary-dialog";
 import {
   KitchenBottomBar,
@@ -71,6 +71,30 @@ export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * Runs a screen's action; a failure that is no message of its own is logged and, while the
+ * screen is shown, put in a red bar after the board's prefix. Nothing ends unhandled.
+ */
+export function useGuard(): (work: () => Promise<void>) => void {
+  const { log } = useBoardServices();
+  const messenger = useMessenger();
+  const shown = useStillShown();
+  return useCallback(
+    (work: () => Promise<void>) => {
+      work().catch((error: unknown) => {
+        const text = `${BOARD_ERROR_PREFIX}${errorText(error)}`;
+        log.error(text);
+        if (shown()) {
+          messenger.show(
+            kdsSnackBar(text, { background: KitchenColors.danger, durationMs: FAILURE_MS }),
+          );
+        }
+      });
+    },
+    [log, messenger, shown],
+  );
+}
+
 export function storno(order: KdsOrder): string {
   const parts: string[] = [];
   if (order.kitchenNumber > 0) parts.push(`Výdej ${Fmt.kitchenNumber(order.kitchenNumber)}`);
@@ -82,7 +106,7 @@ export function storno(order: KdsOrder): string {
 
 export function OrdersScreen() {
   const services = useBoardServices();
-  const { orders, auth, zoom, log } = services;
+  const { orders, auth, zoom } = services;
   const K = useColors();
   const state = useStore(orders, whole);
   const mode = useStore(auth, modeOf);
@@ -96,10 +120,13 @@ export function OrdersScreen() {
   const [forDelivery, setForDelivery] = useState<ReadonlySet<number>>(new Set());
   const [printing, setPrinting] = useState<ReadonlySet<number>>(new Set());
   const printingRef = useRef(new Set<number>());
+  const list = state.data.orders;
+  const [listRef, listWidth] = useWidth<HTMLDivElement>(list.length > 0);
+  // Inside a card: its width less the stripe and the right border.
+  const cardWidth = listWidth > 0 ? listWidth - 16 - K.cardStripeWidth - 1 : 0;
 
   const onlyBar = KdsMode.isOnlyBar(mode);
   const noPrint = KdsMode.isNoPrint(mode);
-  const list = state.data.orders;
   const selectedDeliveries = list.filter((o) => forDelivery.has(o.orderId));
 
   const bar = useCallback(
@@ -109,17 +136,7 @@ export function OrdersScreen() {
     [messenger],
   );
 
-  /** Failures that are no message of their own: logged, and shown while the board is. */
-  const guard = useCallback(
-    (work: () => Promise<void>) => {
-      work().catch((error: unknown) => {
-        const text = `${BOARD_ERROR_PREFIX}${errorText(error)}`;
-        log.error(text);
-        if (shown()) bar(text, KitchenColors.danger, FAILURE_MS);
-      });
-    },
-    [bar, log, shown],
-  );
+  const guard = useGuard();
 
   const handleAction = useCallback(
     async (action: () => Promise<string | null>) => {
@@ -315,6 +332,7 @@ export function OrdersScreen() {
         ) : (
           <PullToRefresh onRefresh={() => orders.refresh()} onError={guard}>
             <div
+              ref={listRef}
               style={{
                 display: "flex",
                 flexDirection: "column",
@@ -335,6 +353,7 @@ export function OrdersScreen() {
                     ticked={forDelivery.has(id)}
                     pendingStatus={state.pendingStatuses.get(id) ?? null}
                     zoom={factor}
+                    width={cardWidth}
                     onTogglePreparation={() =>
                       guard(() => handleAction(() => orders.togglePreparation(order)))
                     }

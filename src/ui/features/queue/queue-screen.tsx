@@ -12,7 +12,7 @@ import { sp } from "../../theme/text-scale";
 import { FitText } from "../../widgets/fit-text";
 import { QuorVelLogo } from "../../widgets/quorvel-logo";
 import { type BoardOrdersState, useBoardServices } from "../orders/board-services";
-import { BOARD_ERROR_PREFIX, errorText, useTenSecondClock } from "../orders/orders-screen";
+import { useGuard, useTenSecondClock } from "../orders/orders-screen";
 import { BoardIcon } from "../orders/widgets/board-icons";
 import { confirmLogout } from "../orders/widgets/confirm-dialog";
 import { KitchenErrorBanner } from "../orders/widgets/top-bar";
@@ -20,15 +20,13 @@ import { KitchenErrorBanner } from "../orders/widgets/top-bar";
 const whole = (s: BoardOrdersState) => s;
 
 export function QueueScreen() {
-  const { orders, auth, log } = useBoardServices();
+  const { orders, auth } = useBoardServices();
   const state = useStore(orders, whole);
   const now = useTenSecondClock();
   const dialogs = useDialogs();
-  const onLogout = () => {
-    confirmLogout(dialogs, "Ukončit pořadník a odhlásit se?", orders, auth).catch(
-      (error: unknown) => log.error(`${BOARD_ERROR_PREFIX}${errorText(error)}`),
-    );
-  };
+  const guard = useGuard();
+  const onLogout = () =>
+    guard(() => confirmLogout(dialogs, "Ukončit pořadník a odhlásit se?", orders, auth));
   return (
     <QueueBoard
       restaurantName={state.data.restaurantInfo.name}

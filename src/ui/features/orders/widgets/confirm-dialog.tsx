@@ -5,6 +5,7 @@ import type { Dialogs } from "../../../nav/overlays";
 import { useColors } from "../../../theme/kds-theme";
 import { css } from "../../../theme/palette-vars";
 import { sp } from "../../../theme/text-scale";
+import { DialogSurface, FilledButton, TextButton } from "../../../widgets/buttons";
 
 export async function confirm(
   dialogs: Dialogs,
@@ -40,29 +41,19 @@ function ConfirmView({
   const K = useColors();
   const fill = yesColor ?? K.accent;
   return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-label={title ?? yesLabel}
-      className="kds-dialog"
-      style={{ padding: 24, width: 480, maxWidth: "calc(100% - 48px)", boxSizing: "border-box" }}
-    >
+    <DialogSurface label={title ?? yesLabel} width={480}>
       {title ? <h2 style={{ margin: "0 0 12px", fontSize: sp(22) }}>{title}</h2> : null}
       <div style={{ fontSize: sp(18), overflowWrap: "anywhere" }}>{content}</div>
       <div style={{ display: "flex", justifyContent: "flex-end", gap: 12, marginTop: 24 }}>
-        <button type="button" className="kds-btn kds-btn-text" onClick={() => onAnswer(false)}>
-          {noLabel}
-        </button>
-        <button
-          type="button"
-          className="kds-btn kds-btn-filled"
+        <TextButton onClick={() => onAnswer(false)}>{noLabel}</TextButton>
+        <FilledButton
           style={{ background: css(fill), color: css(K.onColor(fill)) }}
           onClick={() => onAnswer(true)}
         >
           {yesLabel}
-        </button>
+        </FilledButton>
       </div>
-    </div>
+    </DialogSurface>
   );
 }
 

@@ -38,6 +38,8 @@ export interface OrderCardProps extends OrderCardActions {
   readonly ticked: boolean;
   readonly pendingStatus: string | null;
   readonly zoom: number;
+  /** The card's inner width when the board knows it; measured by the card otherwise. */
+  readonly width?: number;
 }
 
 /**
@@ -546,25 +548,28 @@ function PendingBand({ status }: { status: string }) {
   );
 }
 
-function useWidth<T extends HTMLElement>(): [RefObject<T | null>, number] {
+/** The element's inner width, followed as it changes; not measured while `enabled` is false. */
+export function useWidth<T extends HTMLElement>(enabled = true): [RefObject<T | null>, number] {
   const ref = useRef<T>(null);
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el) return;
+    if (!el || !enabled) return;
     setWidth(el.clientWidth);
     if (typeof ResizeObserver === "undefined") return;
     const ro = new ResizeObserver(() => setWidth(el.clientWidth));
     ro.observe(el);
     return () => ro.disconnect();
-  }, []);
+  }, [enabled]);
   return [ref, width];
 }
 
 export function OrderCard(props: OrderCardProps) {
   const { order, now, busy, noPrint, onlyBar, zoom } = props;
   const K = useColors();
-  const [rowRef, width] = useWidth<HTMLDivElement>();
+  // A board of many cards measures its list once and passes the width in.
+  const [rowRef, measured] = useWidth<HTMLDivElement>(props.width === undefined);
+  const width = props.width ?? measured;
   const minutes = order.minutesElapsed(now);
   const stripe = stripeColor(order, minutes);
   const n = narrowColumnFlex(width, zoom, noPrint);

@@ -8,6 +8,7 @@ import type { Dialogs } from "../../../nav/overlays";
 import { useColors } from "../../../theme/kds-theme";
 import { css } from "../../../theme/palette-vars";
 import { sp } from "../../../theme/text-scale";
+import { DialogSurface, TextButton } from "../../../widgets/buttons";
 import { RemovedIngredientsLine } from "./badges";
 import { queueZoneGroups, summarizeQueue } from "./summary";
 import { czechPlural } from "./texts";
@@ -138,20 +139,10 @@ export function SummaryDialog(p: SummaryDialogProps) {
     content = <Rows rows={p.rows} color={p.color} />;
   }
   return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-label={p.title}
-      className="kds-dialog"
-      style={{
-        width: 520 + 48,
-        maxWidth: "calc(100% - 48px)",
-        maxHeight: "calc(100% - 48px)",
-        boxSizing: "border-box",
-        padding: 24,
-        display: "flex",
-        flexDirection: "column",
-      }}
+    <DialogSurface
+      label={p.title}
+      width={520 + 48}
+      style={{ display: "flex", flexDirection: "column", overflow: "hidden" }}
     >
       <h2 style={{ margin: "0 0 16px", fontSize: sp(24) }}>{p.title}</h2>
       <div style={{ overflow: "auto", minHeight: 0 }}>
@@ -159,11 +150,9 @@ export function SummaryDialog(p: SummaryDialogProps) {
         {content}
       </div>
       <div style={{ display: "flex", justifyContent: "flex-end", marginTop: 16 }}>
-        <button type="button" className="kds-btn kds-btn-text" onClick={p.onClose}>
-          ZAVŘÍT
-        </button>
+        <TextButton onClick={p.onClose}>ZAVŘÍT</TextButton>
       </div>
-    </div>
+    </DialogSurface>
   );
 }
 

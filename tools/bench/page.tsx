@@ -1,0 +1,128 @@
+// The measured page: one poll's answer of open tickets into the orders board, against putting
+// the same board's finished HTML into the document without React.
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import { Api2Mapper } from "../../src/core/api/v2/api2-mapper";
+import { type DisplaySettings, KdsFont, KdsPalette, ZoomController } from "../../src/core/theme";
+import { StateHolder } from "../../src/kit/store";
+import { RealScheduler } from "../../src/kit/time";
+import { KdsOrder, OrdersResponse, RestaurantInfo } from "../../src/models/order";
+import { OrdersState } from "../../src/state/orders-state";
+import {
+  type BoardServices,
+  BoardServicesProvider,
+} from "../../src/ui/features/orders/board-services";
+import { OrdersScreen } from "../../src/ui/features/orders/orders-screen";
+import { KdsOverlays } from "../../src/ui/nav/overlays";
+import { KdsThemeRoot } from "../../src/ui/theme/kds-theme";
+
+class Holder<S> extends StateHolder<S> {
+  publish(next: S): void {
+    this.set(next);
+  }
+}
+
+export interface BenchInput {
+  readonly tickets: readonly unknown[];
+  readonly origin: { lat: number; lng: number } | null;
+  readonly stations: readonly [number, string][];
+  readonly runs: number;
+}
+
+export interface BenchResult {
+  readonly cards: number;
+  readonly reactMs: number[];
+  readonly floorMs: number[];
+}
+
+const settings: DisplaySettings = {
+  readZoom: () => 1,
+  readPaletteId: () => null,
+  readFontId: () => null,
+  setZoom: async () => {},
+  setPaletteId: async () => {},
+  setFontId: async () => {},
+};
+
+const restaurant = new RestaurantInfo("Bistro U Zvonu", "", "", "", "", "", false);
+const empty = OrdersState.initial().copyWith({ isLoading: false });
+const orders = new Holder(empty);
+const auth = new Holder({ mode: "kitchen" });
+const scheduler = new RealScheduler();
+const services: BoardServices = {
+  orders: Object.assign(orders, {
+    refresh: async () => {},
+    stop: () => {},
+    changeStatus: async () => null,
+    togglePreparation: async () => null,
+    printNow: async () => null,
+  }),
+  auth: Object.assign(auth, { logoutChef: async () => {} }),
+  storage: { summaryTab: "total", setSummaryTab: async () => {} },
+  zoom: new ZoomController(settings),
+  callers: null,
+  scheduler,
+  log: { debug() {}, info() {}, warn() {}, error() {} },
+};
+
+const app = document.getElementById("app") as HTMLElement;
+const floor = document.getElementById("floor") as HTMLElement;
+const root = createRoot(app);
+flushSync(() =>
+  root.render(
+    <KdsThemeRoot palette={KdsPalette.quorvel} font={KdsFont.inter}>
+      <BoardServicesProvider services={services}>
+        <KdsOverlays scheduler={scheduler}>
+          <OrdersScreen />
+        </KdsOverlays>
+      </BoardServicesProvider>
+    </KdsThemeRoot>,
+  ),
+);
+
+function layout(el: HTMLElement): void {
+  // Reading a size makes the browser lay the page out now.
+  void el.getBoundingClientRect().height;
+  void document.body.scrollHeight;
+}
+
+function once(input: BenchInput): { react: number; floor: number; cards: number } {
+  const stations = new Map(input.stations);
+  app.hidden = false;
+  floor.hidden = true;
+  const t0 = performance.now();
+  const list = input.tickets.map((t) =>
+    KdsOrder.fromJson(Api2Mapper.ticket(t, input.origin as never, { stations, zones: true })),
+  );
+  const data = new OrdersResponse(restaurant, 0, list);
+  flushSync(() => orders.publish(empty.copyWith({ data, lastUpdate: new Date() })));
+  layout(app);
+  const t1 = performance.now();
+  const html = app.innerHTML;
+  const cards = app.querySelectorAll('[data-testid="order-card"]').length;
+  flushSync(() => orders.publish(empty));
+
+  app.hidden = true;
+  floor.hidden = false;
+  const t2 = performance.now();
+  floor.innerHTML = html;
+  layout(floor);
+  const t3 = performance.now();
+  floor.innerHTML = "";
+  return { react: t1 - t0, floor: t3 - t2, cards };
+}
+
+(globalThis as { runBench?: (input: BenchInput) => BenchResult }).runBench = (input) => {
+  const reactMs: number[] = [];
+  const floorMs: number[] = [];
+  let cards = 0;
+  // Warm-up: the first runs compile and size caches; they are not counted.
+  for (let i = 0; i < 3; i++) once(input);
+  for (let i = 0; i < input.runs; i++) {
+    const r = once(input);
+    reactMs.push(r.react);
+    floorMs.push(r.floor);
+    cards = r.cards;
+  }
+  return { cards, reactMs, floorMs };
+};
