@@ -2,15 +2,15 @@
 // HTTP adapter on loopback: both sides must speak the same protocol end to end.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sendHttp } from "../../host/adapters/http";
-import { ApiError, defaultTransport, QuorvelApi } from "../../src/api-client";
+import { defaultTransport, OAuthError, type Pairing, QuorvelApi } from "../../src/api-client";
 import { Api2Signals, ApiException, ProductionScope } from "../../src/core/api";
-import { KdsApiV2, KdsTokenStorage } from "../../src/core/api/v2";
+import { Api2Mapper, KdsApiV2, KdsTokenStorage } from "../../src/core/api/v2";
 import { KdsMode } from "../../src/core/kds-mode";
 import { KdsStorage } from "../../src/core/storage/kds-storage";
 import { RealScheduler } from "../../src/kit/time";
 import type { CreateOrderRequest, NewOrderItem } from "../../src/models/new-order";
 import { MemoryKeyValueStore, MemorySecretStore } from "../../src/platform/memory-stores";
-import type { Simulator, SimulatorOptions } from "./index";
+import type { OrderSpec, Simulator, SimulatorOptions } from "./index";
 import { PINS, startSimulator } from "./index";
 
 /**
@@ -161,6 +161,34 @@ describe("pairing and sign-in", () => {
     expect(KdsStorage.api2Paired(d.storage.rawString(TOKEN_KEY))).toBe(true);
   });
 
+  it("asks the connection record for its restaurant when the stored id is gone", async () => {
+    const d = await signedIn();
+    const { restaurant_id: _gone, ...rest } = tokenState(d);
+    await d.storage.setRawString(TOKEN_KEY, JSON.stringify(rest));
+    expect((await d.backend.orders()).orders.length).toBeGreaterThan(0);
+    expect(tokenState(d).restaurant_id).toBe("rst_brno_rychta");
+  });
+
+  it("waits while the code is pending and ends with the manager's decision", async () => {
+    await sim.close();
+    await boot({ autoApprove: false });
+    const d = await device();
+    const poll = async (pairing: Pairing) => {
+      time.skip(pairing.interval * 1000);
+      return pairing.poll();
+    };
+    const approved = await d.api.pair("0.1.0", "QuorVEL KDS");
+    expect(await poll(approved)).toBe(false);
+    expect(sim.admin.approve(approved.userCode)).toBe(true);
+    expect(await poll(approved)).toBe(true);
+
+    const denied = await d.api.pair(null, "QuorVEL KDS");
+    sim.admin.deny(denied.userCode);
+    const e = await failure(poll(denied));
+    expect(e).toBeInstanceOf(OAuthError);
+    expect((e as OAuthError).error).toBe("access_denied");
+  });
+
   it("lists the kitchen staff and stations, signs the chef in by PIN and out again", async () => {
     const d = await paired();
     const data = await d.backend.loginData();
@@ -214,6 +242,8 @@ describe("pairing and sign-in", () => {
             .length,
       )
       .toBe(1);
+    expect(await d.backend.shiftCloseConfirm(21)).toBeGreaterThan(0);
+    expect(await d.backend.shiftCloseConfirm(21)).toBe(0);
     expect(await d.backend.shiftCloseConfirm(null)).toBeGreaterThan(0);
     // Nothing left to close is no failure.
     expect(await d.backend.shiftCloseConfirm(null)).toBe(0);
@@ -300,6 +330,64 @@ describe("kitchen board", () => {
     expect(response.preordersCount).toBeGreaterThanOrEqual(0);
   });
 
+  it.each([
+    ["active", async (b: KdsApiV2) => (await b.orders()).orders, true],
+    ["history", async (b: KdsApiV2) => (await b.history()).map((h) => h.order), false],
+    ["preorders", (b: KdsApiV2) => b.preorders(), false],
+  ] as const)(
+    "maps every %s ticket field by field as the server sends it",
+    async (view, list, zones) => {
+      const d = await signedIn();
+      const spec: OrderSpec = {
+        fulfillment: "delivery",
+        street: "Kounicova",
+        house_number: "24",
+        payment_method: "card_at_handover",
+        express: true,
+        items: [{ product_id: "101", quantity: 1, add_ons: [{ product_id: "901" }] }],
+        customer: { name: "Eva Horáková", phone: "+420603123456" },
+      };
+      sim.admin.addOrder(spec);
+      sim.admin.addOrder({ ...spec, scheduled_in_minutes: 240 });
+      await d.backend.orders();
+      await d.backend.statusChange(10233, "STORNO");
+      const orders = await list(d.backend);
+      const raw = (await d.api.get("/restaurants/rst_brno_rychta/kitchen/tickets", {
+        query: { view, area: "kitchen", limit: 100 },
+      })) as { data: Record<string, unknown>[] };
+      expect(raw.data.length).toBeGreaterThan(0);
+      const payments = new Map([
+        ["card", "CREDIT_CARD"],
+        ["meal_voucher", "TICKET"],
+        ["company_account", "ENTERPRISE_ACCOUNT"],
+        ["invoice", "INVOICE"],
+        ["card_at_handover", "CARD_AT_HANDOVER"],
+      ]);
+      const crowns = (m: unknown) => (m as { amount: number }).amount / 100;
+      const second = (iso: unknown) => Math.trunc(Date.parse(String(iso)) / 1000) * 1000;
+      expect(orders.map((o) => o.orderId)).toEqual(raw.data.map((t) => t.order_id));
+      raw.data.forEach((t, i) => {
+        const o = orders[i]!;
+        expect(o.kitchenNumber).toBe(Number(t.number));
+        expect(o.status).toBe(Api2Mapper.status(t.status));
+        expect(o.totalPrice).toBe(crowns(t.total));
+        expect(o.deliveryPrice).toBe(crowns(t.delivery_price));
+        expect(o.type).toBe(t.fulfillment === "delivery" ? "TAKEAWAY" : "NORMAL");
+        expect(o.paymentMethod).toBe(payments.get(String(t.payment_method)) ?? "CASH");
+        expect(o.express).toBe(t.express === true || o.items.some((l) => l.expressLine));
+        expect(o.createdAt?.getTime()).toBe(second(t.created_at));
+        expect(o.isPreorder).toBe(Boolean(t.scheduled_for));
+        if (t.scheduled_for) expect(o.preorderTime?.getTime()).toBe(second(t.scheduled_for));
+        const lines = t.items as { name: string; quantity: number; modifiers: unknown[] }[];
+        expect(o.items.map((l) => [l.name, l.count, l.subitems.length])).toEqual(
+          lines.map((l) => [l.name, l.quantity, l.modifiers.length]),
+        );
+        const zone = t.delivery_zone as { name: string } | null | undefined;
+        expect(o.deliveryZone?.name ?? null).toBe(zones ? (zone?.name ?? null) : null);
+      });
+    },
+  );
+
   it("shows a status change in the next listing and takes a cancel", async () => {
     const d = await signedIn();
     await d.backend.orders();
@@ -318,7 +406,7 @@ describe("kitchen board", () => {
   it("confirms printed orders, skipping ids it has not listed", async () => {
     const d = await signedIn();
     await d.backend.orders();
-    await d.backend.confirmPrinted([10232, 999_999]);
+    expect(await d.backend.confirmPrinted([10232, 999_999])).toEqual([10232]);
     expect(sim.admin.tickets().find((t) => t.order_id === 10232)?.printed).toBe(true);
     const order = (await d.backend.orders()).orders.find((o) => o.orderId === 10232);
     expect(order?.printed).toBe(true);
@@ -360,16 +448,6 @@ describe("kitchen board", () => {
 
 describe("order entry", () => {
   beforeEach(() => boot());
-
-  it("reads the menu with prices in crowns", async () => {
-    const d = await signedIn();
-    const menu = await d.backend.menu();
-    expect(menu.categories.length).toBeGreaterThan(0);
-    expect(menu.products.find((p) => p.productId === 101)).toMatchObject({
-      name: "Pizza Margherita",
-      price: 189,
-    });
-  });
 
   it("prices vouchers, creates an order that shows on the board, and adds to it", async () => {
     const d = await signedIn();
@@ -430,8 +508,27 @@ describe("order entry", () => {
   it("finds customers by phone and name, the latest call, and addresses", async () => {
     const d = await signedIn();
     const client = await d.backend.clientLookup("603 123 456");
-    expect(client?.fullName).toBe("Eva Horáková");
-    expect(client?.addresses.length).toBeGreaterThan(0);
+    const raw = (await d.api.get("/restaurants/rst_brno_rychta/customer-directory", {
+      query: { phone: "603123456" },
+    })) as {
+      data: {
+        customer: { points: number; orders: number };
+        address: { id: string; street: string; location: { lat: number; lon: number } };
+      }[];
+    };
+    expect(client).toMatchObject({
+      fullName: "Eva Horáková",
+      points: raw.data[0]?.customer.points,
+      orders: raw.data[0]?.customer.orders,
+    });
+    expect(client?.addresses.map((a) => [a.addressId, a.street, a.lat, a.lon])).toEqual(
+      raw.data.map((e) => [
+        Number(e.address.id),
+        e.address.street,
+        e.address.location.lat,
+        e.address.location.lon,
+      ]),
+    );
     const found = await d.backend.clientsSearch("Eva", "");
     expect(found.some((s) => s.fullName === "Eva Horáková")).toBe(true);
     expect(await d.backend.clientLookup("111 222 333")).toBeNull();
@@ -528,7 +625,14 @@ describe("round trips", () => {
     expect(reads.map((e) => e.status)).toEqual([200, 304]);
     expect(menu.categories[0]).toMatchObject({ categoryId: -1, name: "Denní menu" });
     const product = (id: number) => menu.products.find((p) => p.productId === id);
-    expect(product(101)).toMatchObject({ portions: 24, halfEnabled: true, halfPrice: 119 });
+    expect(product(101)).toMatchObject({
+      name: "Pizza Margherita",
+      price: 189,
+      packagePrice: 15,
+      portions: 24,
+      halfEnabled: true,
+      halfPrice: 119,
+    });
     expect(product(101)?.params.map((p) => p.name)).toContain("Extra sýr");
     expect(product(203)?.portions).toBe(0);
     expect(menu.products.filter((p) => p.categoryId === -1).map((p) => p.productId)).toEqual([
@@ -590,6 +694,8 @@ describe("couriers and the shift", () => {
     // The report's time is the server's, read from its Date header.
     expect(Math.abs(stats.generatedAt!.getTime() - time.now())).toBeLessThan(2000);
     expect(stats.doneTotal + stats.queueTotal).toBeGreaterThan(0);
+    expect(await d.backend.shiftCloseConfirm(21)).toBeGreaterThan(0);
+    expect(await d.backend.shiftCloseConfirm(21)).toBe(0);
     expect(await d.backend.shiftCloseConfirm(null)).toBeGreaterThan(0);
     // Nothing left to close is no failure.
     expect(await d.backend.shiftCloseConfirm(null)).toBe(0);
@@ -673,6 +779,28 @@ describe("production station", () => {
     });
   });
 
+  it("maps each station row as the server sends it", async () => {
+    const d = await signedIn();
+    await d.storage.setProdId(1);
+    const queue = await d.backend.productionOrders();
+    const raw = (await d.api.get("/restaurants/rst_brno_rychta/kitchen/stations/1/tickets")) as {
+      data: {
+        ticket: { order_id: number; number: string };
+        courses: { course: number; categories: { item_ids: string[] }[] }[];
+        other_stations: { name: string }[];
+      }[];
+    };
+    expect(queue.orders.map((o) => o.orderId)).toEqual(raw.data.map((r) => r.ticket.order_id));
+    raw.data.forEach((row, i) => {
+      const order = queue.orders[i]!;
+      expect(order.kitchenNumber).toBe(Number(row.ticket.number));
+      expect(order.segments.map((s) => s.course)).toEqual(row.courses.map((c) => c.course));
+      expect(order.blink).toBe(row.other_stations.length > 0);
+      expect(order.productions).toBe(row.other_stations.map((o) => o.name).join(", "));
+      expect(order.hasCourses).toBe(row.courses.length >= 2);
+    });
+  });
+
   it("reads the station's sections from the settings", async () => {
     const d = await signedIn();
     await d.storage.setProdId(2);
@@ -703,6 +831,9 @@ describe("device modes", () => {
     const waiting = orders.filter((o) => o.status === "WAITING").length;
     expect(firstReady === -1 || firstReady === waiting).toBe(true);
     expect(orders.every((o) => o.kitchenNumber > 0)).toBe(true);
+    await d.backend.orders();
+    const reads = sim.admin.log().filter((e) => e.path.endsWith("/kitchen/queue"));
+    expect(reads.map((e) => e.status)).toEqual([200, 304]);
     expect(await failure(d.backend.statusChange(orders[0]!.orderId, "COMPLETE"))).toMatchObject({
       code: -1,
     });
@@ -715,6 +846,11 @@ describe("device modes", () => {
     expect(second.orders.map((o) => o.orderId)).toEqual(first.orders.map((o) => o.orderId));
     const listings = sim.admin.log().filter((e) => e.path.includes("/kitchen/tickets?"));
     expect(listings.map((e) => e.status)).toEqual([200, 304]);
+    // The settings are reused for two minutes, then read again conditionally.
+    time.skip(121_000);
+    await d.backend.orders();
+    const settings = sim.admin.log().filter((e) => e.path.endsWith("/device-settings"));
+    expect(settings.map((e) => e.status)).toEqual([200, 304]);
   });
 });
 
@@ -816,8 +952,7 @@ describe("failures on the wire", () => {
     sim.admin.addFault({ kind: "revoke", times: 1 });
     const e = await failure(d.backend.orders());
     expect(e).toMatchObject({ message: "Vypršelo přihlášení zařízení", code: 401 });
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(d.unpaired()).toBe(1);
+    await expect.poll(() => d.unpaired()).toBe(1);
     expect(tokenState(d).refresh_token).toBeUndefined();
   });
 
@@ -860,6 +995,14 @@ describe("failures on the wire", () => {
     expect(hits).toHaveLength(2);
   });
 
+  it("gives up at once when the server asks for a wait longer than 30 s", async () => {
+    const d = await signedIn();
+    sim.admin.addFault({ kind: "error", status: 503, retryAfter: 31, path: "*/couriers" });
+    const e = await failure(d.backend.couriers());
+    expect(e).toMatchObject({ code: 503, isNetwork: false });
+    expect(sim.admin.log().filter((l) => l.path.endsWith("/couriers"))).toHaveLength(1);
+  });
+
   it("gives up after the retries with a Czech network message when the server stays away", async () => {
     const d = await signedIn();
     await d.backend.orders();
@@ -889,6 +1032,5 @@ describe("failures on the wire", () => {
     const created = await d.backend.createOrder(cart());
     expect(created.kitchenNumber).toBeGreaterThan(0);
     expect(sim.admin.tickets()).toHaveLength(before + 1);
-    void ApiError;
   });
 });

@@ -178,6 +178,26 @@ describe("navigation and dialogs", () => {
     expect(screen.getByText("modální")).toBeTruthy();
   });
 
+  it("an open dialog makes everything under it inert, the page and a lower dialog too", () => {
+    const m = setup();
+    act(() => {
+      void m.navigator.push(() => <Counter label="stránka" />);
+      m.messenger.show(kdsSnackBar("zpráva"));
+    });
+    const inert = (text: string) => screen.getByText(text).closest("[inert]") !== null;
+    expect(inert("stránka 0")).toBe(false);
+    act(() => {
+      void m.dialogApi.show(() => <div>první</div>);
+      void m.dialogApi.show(() => <div>druhý</div>);
+    });
+    expect(["stránka 0", "zpráva", "první", "druhý"].map(inert)).toEqual([true, true, true, false]);
+    act(() => {
+      m.dialogApi.closeTop();
+      m.dialogApi.closeTop();
+    });
+    expect(["stránka 0", "zpráva"].map(inert)).toEqual([false, false]);
+  });
+
   it("message bars render with their action and close icon", () => {
     const time = new FakeScheduler();
     undo = 0;

@@ -109,31 +109,31 @@ function useStack(stack: OverlayStack): readonly StackEntry[] {
   return useSyncExternalStore(stack.subscribe, () => stack.snapshot);
 }
 
-function Page({ entry, top }: { entry: StackEntry; top: boolean }) {
+function Page({ entry, top, covered }: { entry: StackEntry; top: boolean; covered: boolean }) {
   return (
     <EntryContext.Provider value={entry.control}>
-      <div className="kds-page" hidden={!top} inert={!top}>
+      <div className="kds-page" hidden={!top} inert={!top || covered}>
         {entry.element}
       </div>
     </EntryContext.Provider>
   );
 }
 
-function DialogLayer({ entry }: { entry: StackEntry }) {
+function DialogLayer({ entry, covered }: { entry: StackEntry; covered: boolean }) {
   const control = entry.control;
   const onBarrier = (e: MouseEvent) => {
     if (e.target === e.currentTarget && entry.options.barrierDismissible) control.close(null);
   };
   return (
     <EntryContext.Provider value={control}>
-      <div className="kds-barrier" data-testid="dialog-barrier" onClick={onBarrier}>
+      <div className="kds-barrier" data-testid="dialog-barrier" onClick={onBarrier} inert={covered}>
         {entry.element}
       </div>
     </EntryContext.Provider>
   );
 }
 
-function SnackBarArea({ messenger }: { messenger: Messenger }) {
+function SnackBarArea({ messenger, covered }: { messenger: Messenger; covered: boolean }) {
   const shown = useSyncExternalStore(
     (l) => messenger.subscribe(l),
     () => messenger.current,
@@ -142,7 +142,7 @@ function SnackBarArea({ messenger }: { messenger: Messenger }) {
   const { bar, id } = shown;
   const ink = css(bar.ink);
   return (
-    <div className="kds-snack-area">
+    <div className="kds-snack-area" inert={covered}>
       <div
         className="kds-snack"
         role="status"
@@ -188,18 +188,21 @@ export function KdsOverlays({
   useEffect(() => () => own.messenger.clear(), [own]);
   const pages = useStack(own.pages);
   const dialogs = useStack(own.dialogs);
+  // A dialog is modal for the keyboard too: a focused control under it must not react to
+  // Enter or Space, so everything below the top dialog is inert.
+  const dialogOpen = dialogs.length > 0;
   return (
     <MachineryContext.Provider value={own}>
       <div style={{ position: "absolute", inset: 0, overflow: "hidden" }}>
-        <div className="kds-page" hidden={pages.length > 0} inert={pages.length > 0}>
+        <div className="kds-page" hidden={pages.length > 0} inert={pages.length > 0 || dialogOpen}>
           {children}
         </div>
         {pages.map((entry, i) => (
-          <Page key={entry.id} entry={entry} top={i === pages.length - 1} />
+          <Page key={entry.id} entry={entry} top={i === pages.length - 1} covered={dialogOpen} />
         ))}
-        <SnackBarArea messenger={own.messenger} />
-        {dialogs.map((entry) => (
-          <DialogLayer key={entry.id} entry={entry} />
+        <SnackBarArea messenger={own.messenger} covered={dialogOpen} />
+        {dialogs.map((entry, i) => (
+          <DialogLayer key={entry.id} entry={entry} covered={i < dialogs.length - 1} />
         ))}
       </div>
     </MachineryContext.Provider>

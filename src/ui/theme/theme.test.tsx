@@ -60,6 +60,9 @@ describe("theme", () => {
     expect(t.vars["--kds-on-accent"]).toBe("#ffffff");
     expect(t.vars["--kds-snack-bg"]).toBe("#f1f4f8");
     expect(t.vars["--kds-snack-ink"]).toBe("#10161d");
+    expect(
+      ["thumb-on", "thumb-off", "track-on", "track-off"].map((k) => t.vars[`--kds-switch-${k}`]),
+    ).toEqual(["#b35c00", "#546376", "#cc7000", "#f1f4f8"]);
     expect(fontFamilyOf(KdsFont.inter)).not.toContain('"Inter", "Inter"');
   });
 });

@@ -1,4 +1,4 @@
-// The theme's three button kinds and the dialog surface; their look is in theme.css.
+// The theme's three button kinds, its switch and the dialog surface; their look is in theme.css.
 import type { ButtonHTMLAttributes, CSSProperties, ReactNode } from "react";
 
 type ButtonProps = Omit<ButtonHTMLAttributes<HTMLButtonElement>, "type" | "className">;
@@ -48,5 +48,31 @@ export function DialogSurface({
     >
       {children}
     </div>
+  );
+}
+
+/** The theme's switch: accent thumb on the fixed orange track when on. */
+export function KdsSwitch({
+  checked,
+  onChange,
+  disabled = false,
+  label,
+}: {
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  disabled?: boolean;
+  label?: string;
+}) {
+  return (
+    <input
+      type="checkbox"
+      role="switch"
+      className="kds-switch"
+      aria-label={label}
+      aria-checked={checked}
+      checked={checked}
+      disabled={disabled}
+      onChange={(e) => onChange(e.currentTarget.checked)}
+    />
   );
 }
