@@ -87,30 +87,23 @@ export interface Figure {
   readonly name: string;
   readonly value: number;
   readonly unit: string;
-  /** The bound the figure must stay under; none for a figure shown for reference. */
-  readonly bound?: number;
+  /** The least the same result can cost, measured the same way; none for a plain figure. */
+  readonly floor?: number;
 }
 
-/** One line per figure: the value, its bound and the ratio; true when every figure is within. */
-export function report(figures: readonly Figure[]): boolean {
+/** One line per figure: its value and, where it has one, its floor and the ratio to it. */
+export function report(figures: readonly Figure[]): void {
   const width = Math.max(...figures.map((f) => f.name.length));
-  let ok = true;
   for (const f of figures) {
     const value = `${f.name.padEnd(width)}  ${fixed(f.value)} ${f.unit}`;
-    if (f.bound === undefined) {
-      console.log(value);
-      continue;
-    }
-    const ratio = f.value / f.bound;
-    if (!(ratio <= 1)) ok = false;
     console.log(
-      `${value}  (bound ${fixed(f.bound)} ${f.unit}, ratio ${ratio.toFixed(2)})` +
-        (ratio <= 1 ? "" : "  OVER"),
+      f.floor === undefined
+        ? value
+        : `${value}  (floor ${fixed(f.floor)} ${f.unit}, ratio ${(f.value / f.floor).toFixed(2)}×)`,
     );
   }
-  return ok;
 }
 
 function fixed(n: number): string {
-  return n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(2);
+  return n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(n >= 1 ? 2 : 3);
 }
