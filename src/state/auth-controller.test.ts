@@ -209,6 +209,23 @@ describe("pairing", () => {
     expect(f.registry.read(api2Provider).baseUrl).toBe("https://production.test");
   });
 
+  it("an approval that finishes after a server switch does not sign the other server in", async () => {
+    const { auth } = await controller();
+    f.http
+      .on("POST", DEVICE_URL, codeAnswer({ interval: 1 }))
+      .on("POST", TOKEN_URL, tokens)
+      .on("GET", CONNECTION_URL, json(200, {}));
+    let stored: () => void = () => {};
+    f.storage.setPairLogin = () => new Promise<void>((r) => (stored = r));
+    const running = auth.startPairingV2();
+    await f.time.advance(1000);
+    await f.storage.setUseDevServerV2(false);
+    f.registry.invalidate(api2Provider);
+    stored();
+    await running;
+    expect(auth.state).toMatchObject({ stage: "needsPairing", pairingStage: "idle" });
+  });
+
   it.each([
     [
       "a code that expires while shown fails with the Czech text and clears the code",
