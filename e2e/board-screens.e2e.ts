@@ -86,6 +86,11 @@ describe("kitchen screens in the browser", () => {
     openOrders(r, 3);
     await boardWith(r, 3);
     await shoot(r.page, "board-3");
+    const bigger = r.page.getByRole("button", { name: "Zvětšit" });
+    for (let i = 0; i < 5; i++) await bigger.click();
+    await r.page.getByText("150%").waitFor();
+    await shoot(r.page, "board-3-zoom150");
+    for (let i = 0; i < 5; i++) await r.page.getByRole("button", { name: "Zmenšit" }).click();
     for (const palette of KdsPalette.all) {
       const page = await withPalette(r, palette.id);
       await shoot(page, `palette-${palette.id}`);

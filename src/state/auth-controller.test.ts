@@ -209,21 +209,65 @@ describe("pairing", () => {
     expect(f.registry.read(api2Provider).baseUrl).toBe("https://production.test");
   });
 
-  it("a code that expires while shown fails with the Czech text and clears the code", async () => {
+  it("an approval that finishes after a server switch does not sign the other server in", async () => {
     const { auth } = await controller();
     f.http
-      .on("POST", DEVICE_URL, codeAnswer({ expires_in: 12 }))
-      .on("POST", TOKEN_URL, pending())
-      .on("POST", TOKEN_URL, pending());
+      .on("POST", DEVICE_URL, codeAnswer({ interval: 1 }))
+      .on("POST", TOKEN_URL, tokens)
+      .on("GET", CONNECTION_URL, json(200, {}));
+    let stored: () => void = () => {};
+    f.storage.setPairLogin = () => new Promise<void>((r) => (stored = r));
     const running = auth.startPairingV2();
-    await f.time.advance(15_000);
+    await f.time.advance(1000);
+    await f.storage.setUseDevServerV2(false);
+    f.registry.invalidate(api2Provider);
+    stored();
+    await running;
+    expect(auth.state).toMatchObject({ stage: "needsPairing", pairingStage: "idle" });
+  });
+
+  it.each([
+    [
+      "a code that expires while shown fails with the Czech text and clears the code",
+      () => {
+        f.http
+          .on("POST", DEVICE_URL, codeAnswer({ expires_in: 12 }))
+          .on("POST", TOKEN_URL, pending())
+          .on("POST", TOKEN_URL, pending());
+      },
+      15_000,
+      {
+        pairingMessage: "Kód vypršel (platí 10 minut) – zkuste to znovu.",
+        pairingCode: "",
+        pairingUri: "",
+      },
+    ],
+    [
+      "any other failure reads as the server being unreachable and keeps the code shown",
+      () => {
+        f.http
+          .on("POST", DEVICE_URL, codeAnswer({ interval: 1 }))
+          .on("POST", TOKEN_URL, tokens)
+          .on("GET", CONNECTION_URL, json(200, {}));
+        f.storage.setPairLogin = () => Promise.reject(new Error("disk full"));
+      },
+      1000,
+      {
+        pairingMessage: "Server je nedostupný: disk full",
+        pairingCode: "ABCD1234",
+        pairingUri: "https://portal.test/pair?c=ABCD1234",
+      },
+    ],
+  ])("%s", async (_name, script, waitMs, expected) => {
+    const { auth } = await controller();
+    script();
+    const running = auth.startPairingV2();
+    await f.time.advance(waitMs);
     await running;
     expect(auth.state).toMatchObject({
       pairingStage: "failed",
-      pairingMessage: "Kód vypršel (platí 10 minut) – zkuste to znovu.",
-      pairingCode: "",
-      pairingUri: "",
       stage: "needsPairing",
+      ...expected,
     });
   });
 

@@ -144,6 +144,8 @@ export class AuthController extends StateHolder<AuthState> {
       const accountId = connection?.["account_id"];
       const hasAccount = accountId !== undefined && accountId !== null;
       await this.deps.storage().setPairLogin(hasAccount ? `v2:${String(accountId)}` : "v2");
+      // Cancelled or switched to the other server meanwhile: this approval is dropped too.
+      if (!current()) return;
       this.attempt = null;
       this.publish({
         pairingStage: "approved",

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FakeHostChannels } from "../platform/fakes";
 import { HostFailure } from "../platform/ports";
 import { BACKGROUND_CHANNEL, PlatformBackgroundService } from "./background-keeper";
-import { authControllerProvider, backgroundKeeperProvider } from "./providers";
+import { authControllerProvider, backgroundKeeperProvider, callBridgeProvider } from "./providers";
+import type { CallBridgeStandIn } from "./stand-ins";
 import { type Fixture, fixture, type Stored } from "./test-support/fixture";
 
 let f: Fixture;
@@ -69,6 +70,29 @@ describe("BackgroundKeeper", () => {
     answer!(true);
     await f.time.flush();
     expect(f.platform.channels.calls.map((c) => c.method)).toEqual(["start", "stop"]);
+  });
+
+  it("starts the call bridge at once, on every tick and on every resume, logging a failure", async () => {
+    f = await fixture();
+    let starts = 0;
+    const bridge = {
+      startFromSettings: async () => {
+        starts++;
+        if (starts === 2) throw new Error("no socket");
+      },
+    };
+    f.registry.bind(callBridgeProvider, bridge as unknown as CallBridgeStandIn);
+    f.registry.read(backgroundKeeperProvider);
+    await f.time.flush();
+    expect(starts).toBe(1);
+    await f.time.advance(60_000);
+    expect(starts).toBe(2);
+    expect(f.platform.log.messages("debug")).toContain(
+      "Zodi hovorů se nepodařilo spustit: no socket",
+    );
+    f.platform.screen.resume();
+    await f.time.flush();
+    expect(starts).toBe(3);
   });
 
   it("does nothing more once disposed", async () => {

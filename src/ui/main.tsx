@@ -16,6 +16,7 @@ const MUTED = "#9DB2C9";
 type Phase =
   | { readonly kind: "connecting" }
   | { readonly kind: "ready"; readonly registry: ProviderRegistry }
+  | { readonly kind: "failed"; readonly reason: string }
   | { readonly kind: "unreachable" | "busy" | "lost" };
 
 const PROBLEMS: Record<"unreachable" | "busy" | "lost", { title: string; detail: string }> = {
@@ -56,9 +57,13 @@ function Page({ children }: { children: ReactNode }) {
 
 function HostProblem({ kind }: { kind: keyof typeof PROBLEMS }) {
   const { title, detail } = PROBLEMS[kind];
+  return <Problem testId={`host-${kind}`} title={title} detail={detail} />;
+}
+
+function Problem({ testId, title, detail }: { testId: string; title: string; detail: string }) {
   return (
     <Page>
-      <div role="alert" data-testid={`host-${kind}`} style={{ maxWidth: 720, padding: 32 }}>
+      <div role="alert" data-testid={testId} style={{ maxWidth: 720, padding: 32 }}>
         <h1 style={{ fontSize: 32, margin: "0 0 16px" }}>{title}</h1>
         <p style={{ fontSize: 20, lineHeight: 1.4, color: MUTED, margin: 0 }}>{detail}</p>
       </div>
@@ -95,16 +100,28 @@ function start(show: (phase: Phase) => void): void {
   }
   let attempt = 0;
   const connect = async () => {
+    let connected = false;
     try {
       const { platform, bridge } = await connectPlatform(bridgeUrl(location, token));
+      connected = true;
       (globalThis as { __kdsPlatform?: Platform }).__kdsPlatform = platform;
+      let registry: ProviderRegistry | null = null;
       bridge.onLost(() => {
+        // No poll or print may run against a dead connection until the page reloads.
+        registry?.dispose();
+        registry = null;
         show({ kind: "lost" });
         reloadWhenHostReturns();
       });
       void applySystemChrome(platform.screen);
-      show({ kind: "ready", registry: await composeRegistry(platform) });
+      registry = await composeRegistry(platform);
+      show({ kind: "ready", registry });
     } catch (error) {
+      if (connected) {
+        // The host answers, so reloading would only fail the same way again.
+        show({ kind: "failed", reason: error instanceof Error ? error.message : String(error) });
+        return;
+      }
       if (error instanceof BridgeUnavailable && error.reason === "busy") {
         // A reloaded page can arrive before the host has noticed the old one leave.
         show(attempt === 0 ? { kind: "connecting" } : { kind: "busy" });
@@ -124,6 +141,14 @@ function View({ phase }: { phase: Phase }) {
       return <Page>{null}</Page>;
     case "ready":
       return <QuorVelKdsApp registry={phase.registry} />;
+    case "failed":
+      return (
+        <Problem
+          testId="start-failed"
+          title="Displej se nepodařilo spustit"
+          detail={`Spuštění selhalo: ${phase.reason}`}
+        />
+      );
     default:
       return <HostProblem kind={phase.kind} />;
   }

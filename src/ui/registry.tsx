@@ -5,6 +5,7 @@ import {
   type ReactNode,
   useContext,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
 } from "react";
@@ -35,7 +36,10 @@ export function useProvider<T>(p: Provider<T>): T {
   const registry = useRegistry();
   // Held from the first render, so an auto-disposed value is not let go before the view
   // subscribes; a release is deferred, so the effect's re-run keeps it.
-  const [hold] = useState(() => ({ release: registry.acquire(p) as (() => void) | null }));
+  // A ref, not a state initializer: a double-invoked initializer would leave one hold behind.
+  const holdRef = useRef<{ release: (() => void) | null } | null>(null);
+  holdRef.current ??= { release: registry.acquire(p) };
+  const hold = holdRef.current;
   useEffect(() => {
     hold.release ??= registry.acquire(p);
     return () => {

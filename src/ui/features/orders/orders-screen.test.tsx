@@ -219,6 +219,23 @@ describe("orders board", () => {
     expect(screen.getByRole("button", { name: "Rozvoz (1)" })).toBeTruthy();
   });
 
+  it("a ticked order the server stops listing drops out of the count, and returns ticked", async () => {
+    const delivery = doc(25, { type: "TAKEAWAY" });
+    const { f, settle } = await board({ orders: [delivery, doc(26)] });
+    fireEvent.click(screen.getByRole("checkbox", { name: "Rozvoz" }));
+    expect(screen.getByRole("button", { name: "Rozvoz (1)" })).toBeTruthy();
+    f.backend.setOpen([doc(26)]);
+    await act(() => f.controller.refresh());
+    expect(screen.getByRole("button", { name: "Rozvoz (0)" })).toBeTruthy();
+    f.backend.setOpen([delivery, doc(26)]);
+    await act(() => f.controller.refresh());
+    await settle();
+    expect(screen.getByRole("button", { name: "Rozvoz (1)" })).toBeTruthy();
+    expect((screen.getByRole("checkbox", { name: "Rozvoz" }) as HTMLInputElement).checked).toBe(
+      true,
+    );
+  });
+
   it("the queue summary keeps the chosen tab across dialogs", async () => {
     const zone = (id: number, name: string) => ({ delivery_zone: { id, name }, type: "TAKEAWAY" });
     const { f, settle } = await board({

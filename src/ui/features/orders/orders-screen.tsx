@@ -121,9 +121,11 @@ export function OrdersScreen() {
   const [printing, setPrinting] = useState<ReadonlySet<number>>(new Set());
   const printingRef = useRef(new Set<number>());
   const list = state.data.orders;
-  const [listRef, listWidth] = useWidth<HTMLDivElement>(list.length > 0);
-  // Inside a card: its width less the stripe and the right border.
-  const cardWidth = listWidth > 0 ? listWidth - 16 - K.cardStripeWidth - 1 : 0;
+  // Measured on the area that is there before the first orders, so that their arrival
+  // draws the cards once, at their final width.
+  const [areaRef, areaWidth] = useWidth<HTMLDivElement>();
+  // Inside a card: the area less the list's side margins, the stripe and the right border.
+  const cardWidth = areaWidth > 0 ? areaWidth - 16 - K.cardStripeWidth - 1 : 0;
 
   const onlyBar = KdsMode.isOnlyBar(mode);
   const noPrint = KdsMode.isNoPrint(mode);
@@ -312,7 +314,7 @@ export function OrdersScreen() {
           onTap={openSettings}
         />
       ) : null}
-      <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
+      <div ref={areaRef} style={{ flex: 1, minHeight: 0, position: "relative" }}>
         {state.isLoading && list.length === 0 ? (
           <div style={{ height: "100%", display: "grid", placeItems: "center" }}>
             <Spinner size={40} />
@@ -332,7 +334,6 @@ export function OrdersScreen() {
         ) : (
           <PullToRefresh onRefresh={() => orders.refresh()} onError={guard}>
             <div
-              ref={listRef}
               style={{
                 display: "flex",
                 flexDirection: "column",

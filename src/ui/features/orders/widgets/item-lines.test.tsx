@@ -68,7 +68,7 @@ describe("dishes from order lines", () => {
     ],
     [2, 0, 0, 1, { kind: "notes", notes: [{ text: " (1x zdarma)", gift: true }] }],
     [3, 1, 0, 0, { kind: "notes", notes: [{ text: " (1x sleva)", gift: false }] }],
-  ])("promotion marks of %s pieces (d %s, z %s, g %s)", (count, d, z, g, marks) => {
+  ])("promotion marks of a count of %s (d %s, z %s, g %s)", (count, d, z, g, marks) => {
     expect(promoMarks(count, d, z, g)).toEqual(marks);
   });
 
@@ -82,7 +82,7 @@ describe("dishes from order lines", () => {
 });
 
 describe("items column", () => {
-  it("a gift merged with a paid piece: 2x in bold, the gift note, the sum as price", () => {
+  it("a gift merged with a paid twin: 2x in bold, the gift note, the sum as price", () => {
     show({
       items: [
         line("Pizza", { price: 180 }),
