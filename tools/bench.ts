@@ -1,15 +1,19 @@
-// The board benchmark: in Chromium, one poll's answer of 300 open tickets to the rendered orders
-// board, against the floor of putting the same board's finished HTML into the page without
-// React. Prints both medians and their ratio.
+// The benchmarks: in Chromium, one poll's answer of 50, 300 and 1,000 open tickets to the
+// rendered orders board, against the floor of putting the same board's finished HTML into the
+// page without React; then the road's printing and heap figures. Each figure is printed with
+// its floor and the ratio to it.
 import { readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
 import { build } from "vite";
 import { launchChromium, ROOT, tempDir } from "../e2e/support";
+import { benchRoad } from "./bench-road";
+import { report, TICKET_COUNTS } from "./bench-support";
 
-const TICKETS = 300;
 const RUNS = 15;
+/** Fewer runs of the largest board, which takes seconds a run. */
+const runsFor = (tickets: number) => (tickets >= 1000 ? 5 : RUNS);
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -50,7 +54,7 @@ const median = (xs: readonly number[]) => {
   return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
 };
 
-async function main(): Promise<void> {
+async function board(): Promise<void> {
   const out = tempDir("kds-bench-");
   await build({
     configFile: false,
@@ -82,22 +86,30 @@ async function main(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => "runBench" in globalThis);
-    const input = { tickets: tickets(TICKETS), ...settingsFixture(), runs: RUNS };
-    const result = await page.evaluate(
-      (i) =>
-        (
-          globalThis as unknown as {
-            runBench: (x: typeof i) => { cards: number; reactMs: number[]; floorMs: number[] };
-          }
-        ).runBench(i),
-      input,
+    console.log(
+      "poll answer → rendered board in Chromium (median; floor: the same HTML without React)",
     );
-    const react = median(result.reactMs);
-    const floor = median(result.floorMs);
-    console.log(`board: ${result.cards} cards from a poll of ${TICKETS} tickets, ${RUNS} runs`);
-    console.log(`  poll answer → rendered board (React): ${react.toFixed(1)} ms (median)`);
-    console.log(`  same HTML without React (floor):      ${floor.toFixed(1)} ms (median)`);
-    console.log(`  ratio:                                 ${(react / floor).toFixed(2)}×`);
+    for (const count of TICKET_COUNTS) {
+      const input = { tickets: tickets(count), ...settingsFixture(), runs: runsFor(count) };
+      const result = await page.evaluate(
+        (i) =>
+          (
+            globalThis as unknown as {
+              runBench: (x: typeof i) => { cards: number; reactMs: number[]; floorMs: number[] };
+            }
+          ).runBench(i),
+        input,
+      );
+      if (result.cards !== count) throw new Error(`${result.cards} cards of ${count} tickets`);
+      report([
+        {
+          name: `poll of ${count} tickets, ${input.runs} runs`,
+          value: median(result.reactMs),
+          unit: "ms",
+          floor: median(result.floorMs),
+        },
+      ]);
+    }
   } finally {
     await browser.close();
     server.close();
@@ -105,7 +117,13 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
+async function all(): Promise<void> {
+  await board();
+  console.log("");
+  await benchRoad();
+}
+
+all().catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });
