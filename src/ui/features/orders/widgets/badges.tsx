@@ -5,9 +5,6 @@ import { css } from "../../../theme/palette-vars";
 import { sp } from "../../../theme/text-scale";
 import { FitText } from "../../../widgets/fit-text";
 
-/** Text set in a size that ignores the zoom: the badge keeps its size as the text grows. */
-const unscaled = (size: number) => `calc(${size}px / var(--kds-text-scale, 1))`;
-
 export function ExpressBadge({ background = null }: { background?: Argb | null }) {
   const K = useColors();
   const under = background ?? K.cardSurface;
@@ -59,7 +56,8 @@ function PromoBadgeView({ gift, background = null }: { gift: boolean; background
         border: `1px solid ${ink}`,
         borderRadius: 4,
         padding: "0 4px",
-        fontSize: unscaled(12),
+        // Plain pixels: the badge keeps its size while the text around it grows.
+        fontSize: 12,
         fontWeight: 700,
         letterSpacing: 0.5,
         lineHeight: 1.3,

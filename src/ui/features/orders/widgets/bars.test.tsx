@@ -173,7 +173,8 @@ describe("badges", () => {
       </TextScaleScope>,
     );
     const badge = screen.getByTestId("promo-badge");
-    expect(badge.style.fontSize).toBe("calc(12px / var(--kds-text-scale, 1))");
+    // Dividing by the scale would shrink it to 6 px at zoom 2.
+    expect(badge.style.fontSize).toBe("12px");
     expect(badge.textContent).toBe("DÁREK");
     expect(badge.style.backgroundColor).not.toBe("");
   });
