@@ -106,12 +106,19 @@ describe("kitchen screens in the browser", () => {
 
   it("the queue display", async () => {
     const r = await road({ autoApprove: true });
-    openOrders(r, 8);
-    const ready = r.sim.admin
-      .tickets()
-      .filter((t) => t.status !== "cancelled")
-      .slice(0, 3);
-    for (const t of ready) r.sim.admin.updateOrder(t.order_id, { status: "ready" });
+    // The queue lists counter orders only (no deliveries): fill both of its columns.
+    const counter = () =>
+      r.sim.admin
+        .tickets()
+        .filter(
+          (t) =>
+            !["delivered", "cancelled"].includes(t.status) &&
+            (t.source === "pos" ||
+              t.source === "kiosk" ||
+              (t.source === "web" && t.fulfillment === "pickup")),
+        );
+    for (let n = 8; counter().length < 8; n++) openOrders(r, n);
+    for (const t of counter().slice(0, 3)) r.sim.admin.updateOrder(t.order_id, { status: "ready" });
     await r.pair(false);
     await signIn(r, "Pořadník");
     await r.page.getByTestId("queue-screen").waitFor();

@@ -206,6 +206,47 @@ describe("orders board", () => {
     expect(banner).toMatch(/Zobrazená fronta je z \d\d:\d\d \(před 5 min\), novější data nemáme/);
   });
 
+  it.each([
+    [
+      "a finger",
+      (el: HTMLElement, y: number) => fireEvent.touchStart(el, { touches: [{ clientY: y }] }),
+      (el: HTMLElement, y: number) => fireEvent.touchMove(el, { touches: [{ clientY: y }] }),
+      (el: HTMLElement) => {
+        // The browser takes a finger's drag over as a pan and cancels its pointer.
+        fireEvent.pointerCancel(el, { pointerType: "touch" });
+        fireEvent.touchEnd(el, { touches: [] });
+      },
+    ],
+    [
+      "the mouse",
+      (el: HTMLElement, y: number) =>
+        fireEvent.pointerDown(el, { clientY: y, pointerType: "mouse" }),
+      (el: HTMLElement, y: number) =>
+        fireEvent.pointerMove(el, { clientY: y, pointerType: "mouse" }),
+      (el: HTMLElement) => fireEvent.pointerUp(el, { pointerType: "mouse" }),
+    ],
+  ])(
+    "pulling the list down with %s polls once; a short pull does not",
+    async (_, down, move, up) => {
+      const { f, settle } = await board({ orders: [doc(19)] });
+      const polls = () => f.backend.calls.filter((c) => c === "orders").length;
+      const before = polls();
+      const list = screen.getByTestId("order-list");
+      down(list, 100);
+      move(list, 150);
+      up(list);
+      await settle();
+      expect(polls()).toBe(before);
+      down(list, 100);
+      move(list, 220);
+      expect(screen.getByTestId("refresh-indicator")).toBeTruthy();
+      up(list);
+      await settle();
+      expect(polls()).toBe(before + 1);
+      expect(screen.queryByTestId("refresh-indicator")).toBeNull();
+    },
+  );
+
   it("the delivery button warns by what the queue holds, and counts ticked orders", async () => {
     await board({ orders: [doc(17)] });
     expect(screen.getByRole("button", { name: "Rozvoz (0)" })).toBeTruthy();

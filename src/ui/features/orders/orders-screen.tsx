@@ -397,10 +397,19 @@ function PullToRefresh({
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const shown = useStillShown();
-  const release = () => {
-    const pulled = pull;
+  const begin = (y: number | undefined) => {
+    if (y !== undefined && (scroller.current?.scrollTop ?? 0) <= 0) start.current = y;
+  };
+  const follow = (y: number | undefined) => {
+    if (start.current !== null && y !== undefined) setPull(Math.max(0, y - start.current));
+  };
+  const reset = () => {
     start.current = null;
     setPull(0);
+  };
+  const release = () => {
+    const pulled = pull;
+    reset();
     if (pulled < PULL_TO_REFRESH_PX || refreshing) return;
     setRefreshing(true);
     onError(async () => {
@@ -416,16 +425,23 @@ function PullToRefresh({
       ref={scroller}
       data-testid="order-list"
       style={{ height: "100%", overflowY: "auto", position: "relative", touchAction: "pan-y" }}
+      // A finger's drag is followed by touch events: the browser pans the list and cancels
+      // the pointer as soon as the finger moves. The pointer events serve the mouse.
+      onTouchStart={(e) => begin(e.touches[0]?.clientY)}
+      onTouchMove={(e) => follow(e.touches[0]?.clientY)}
+      onTouchEnd={release}
+      onTouchCancel={reset}
       onPointerDown={(e) => {
-        if ((scroller.current?.scrollTop ?? 0) <= 0) start.current = e.clientY;
+        if (e.pointerType !== "touch") begin(e.clientY);
       }}
       onPointerMove={(e) => {
-        if (start.current !== null) setPull(Math.max(0, e.clientY - start.current));
+        if (e.pointerType !== "touch") follow(e.clientY);
       }}
-      onPointerUp={release}
-      onPointerCancel={() => {
-        start.current = null;
-        setPull(0);
+      onPointerUp={(e) => {
+        if (e.pointerType !== "touch") release();
+      }}
+      onPointerCancel={(e) => {
+        if (e.pointerType !== "touch") reset();
       }}
     >
       {refreshing || pull > 0 ? (

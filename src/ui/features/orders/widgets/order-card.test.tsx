@@ -1,8 +1,14 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import active from "../../../../../fixtures/backoffice/tickets-active.json";
+import page2 from "../../../../../fixtures/backoffice/tickets-active-page2.json";
+import bar from "../../../../../fixtures/backoffice/tickets-bar.json";
+import preorders from "../../../../../fixtures/backoffice/tickets-preorders.json";
+import { Api2Mapper } from "../../../../core/api/v2/api2-mapper";
+import { Fmt } from "../../../../core/formatters";
 import { KdsMode } from "../../../../core/kds-mode";
 import { KitchenColors } from "../../../../core/theme";
-import type { KdsOrder } from "../../../../models/order";
+import { KdsOrder, OrderStatus } from "../../../../models/order";
 import { css } from "../../../theme/palette-vars";
 import { at, NOW, order } from "../test-support/orders";
 import { narrowColumnFlex, OrderCard } from "./order-card";
@@ -238,4 +244,36 @@ describe("what each kind of order shows", () => {
       "ČEKÁ NA ODESLÁNÍ: HOTOVOodešle se sama",
     );
   });
+});
+
+describe("the back office's seed tickets on cards", () => {
+  type Ticket = (typeof active.data)[number];
+  const tickets = [...active.data, ...page2.data, ...preorders.data, ...bar.data] as Ticket[];
+  const crowns = (m: { amount: number } | null) => (m ? m.amount / 100 : 0);
+
+  it.each(tickets.map((t) => [t.number, t.fulfillment, t] as const))(
+    "%s (%s) shows what its document says",
+    (number, fulfillment, t) => {
+      const doc = Api2Mapper.ticket(t, null, { zones: true });
+      const o = KdsOrder.fromJson(doc);
+      renderCard(o);
+      const delivery = fulfillment === "delivery";
+      expect(screen.getByTestId("kitchen-number").textContent).toBe(number);
+      const client = screen.getByTestId(delivery ? "delivery-client" : "onsite-client");
+      if (t.customer?.name) expect(client.textContent).toContain(t.customer.name);
+      expect(screen.queryByRole("checkbox", { name: "Rozvoz" }) !== null).toBe(delivery);
+      expect(screen.queryByTestId("express-badge") !== null).toBe(t.express);
+      expect(screen.queryByTestId("preorder-band") !== null).toBe(t.scheduled_for !== null);
+      expect(screen.queryByTestId("order-note")?.textContent ?? "").toBe(
+        t.note ? `Poznámka:${t.note.toUpperCase()}` : "",
+      );
+      const price = screen.getByTestId("price-column").textContent ?? "";
+      expect(screen.getByTestId("total").textContent).toBe(Fmt.money(crowns(t.total)));
+      expect(price.includes("rozvoz")).toBe(crowns(t.delivery_price) > 0);
+      const onlinePaid = t.payment_method === "card";
+      expect(screen.queryByText("ONLINE PLATBA") !== null).toBe(onlinePaid);
+      expect(buttons().includes("PŘIDAT POLOŽKY")).toBe(!onlinePaid);
+      expect(screen.getByTestId("status-chip").textContent).toBe(OrderStatus.label(o.status));
+    },
+  );
 });
