@@ -40,9 +40,9 @@ export function benchTickets(count: number, seed = 7): TicketSet {
   const random = seededRandom(seed);
   const tickets: Record<string, unknown>[] = [];
   while (tickets.length < count) {
-    const spec = randomOrder(random, store);
-    delete spec.scheduled_in_minutes;
-    tickets.push(JSON.parse(JSON.stringify(store.createFromSpec(spec))));
+    const plan = randomOrder(random, store);
+    delete plan.scheduled_in_minutes;
+    tickets.push(JSON.parse(JSON.stringify(store.createFromSpec(plan))));
   }
   return { tickets, settings: JSON.parse(JSON.stringify(store.settings)) };
 }

@@ -337,7 +337,7 @@ describe("kitchen board", () => {
     "maps every %s ticket field by field as the server sends it",
     async (view, list, zones) => {
       const d = await signedIn();
-      const spec: OrderSpec = {
+      const plan: OrderSpec = {
         fulfillment: "delivery",
         street: "Kounicova",
         house_number: "24",
@@ -346,8 +346,8 @@ describe("kitchen board", () => {
         items: [{ product_id: "101", quantity: 1, add_ons: [{ product_id: "901" }] }],
         customer: { name: "Eva Horáková", phone: "+420603123456" },
       };
-      sim.admin.addOrder(spec);
-      sim.admin.addOrder({ ...spec, scheduled_in_minutes: 240 });
+      sim.admin.addOrder(plan);
+      sim.admin.addOrder({ ...plan, scheduled_in_minutes: 240 });
       await d.backend.orders();
       await d.backend.statusChange(10233, "STORNO");
       const orders = await list(d.backend);

@@ -41,10 +41,10 @@ export class Faults {
   private readonly list: Fault[] = [];
   private seq = 0;
 
-  add(spec: FaultSpec): Fault {
-    if (!FAULT_KINDS.includes(spec.kind))
-      throw new Error(`unknown fault kind: ${String(spec.kind)}`);
-    const fault: Fault = { ...spec, id: ++this.seq, hits: 0 };
+  add(plan: FaultSpec): Fault {
+    if (!FAULT_KINDS.includes(plan.kind))
+      throw new Error(`unknown fault kind: ${String(plan.kind)}`);
+    const fault: Fault = { ...plan, id: ++this.seq, hits: 0 };
     this.list.push(fault);
     return fault;
   }

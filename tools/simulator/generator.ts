@@ -66,23 +66,23 @@ export function randomOrder(random: () => number, store: Restaurant): OrderSpec 
     }
     items.push(item);
   }
-  const spec: OrderSpec = {
+  const plan: OrderSpec = {
     items,
     fulfillment: kind === "bar" ? "dine_in" : kind,
     source: kind === "bar" ? "pos" : pick(["web", "web", "kitchen", "kiosk"]),
     payment_method: pick(["cash", "card", "card_at_handover", "meal_voucher"]),
     paid: chance(0.4),
   };
-  if (kind === "dine_in" || kind === "bar") spec.name = `Stůl ${1 + Math.floor(random() * 14)}`;
-  if (kind !== "bar") spec.customer = { name: pick(NAMES), phone: pick(PHONES) };
+  if (kind === "dine_in" || kind === "bar") plan.name = `Stůl ${1 + Math.floor(random() * 14)}`;
+  if (kind !== "bar") plan.customer = { name: pick(NAMES), phone: pick(PHONES) };
   if (kind === "delivery") {
-    spec.street = pick(STREETS);
-    spec.house_number = String(1 + Math.floor(random() * 90));
-    spec.express = chance(0.2);
+    plan.street = pick(STREETS);
+    plan.house_number = String(1 + Math.floor(random() * 90));
+    plan.express = chance(0.2);
   }
-  if (kind !== "bar" && chance(0.12)) spec.scheduled_in_minutes = 40 + Math.floor(random() * 180);
-  if (chance(0.25)) spec.note = pick(NOTES);
-  return spec;
+  if (kind !== "bar" && chance(0.12)) plan.scheduled_in_minutes = 40 + Math.floor(random() * 180);
+  if (chance(0.25)) plan.note = pick(NOTES);
+  return plan;
 }
 
 export class OrderGenerator {

@@ -65,14 +65,14 @@ export interface SimulatorOptions {
 }
 
 export interface SimulatorAdmin {
-  addOrder(spec: OrderSpec): Ticket;
+  addOrder(plan: OrderSpec): Ticket;
   updateOrder(orderId: number, patch: Record<string, unknown>): Ticket;
   ringPhone(phone: string): void;
   offerVersion(release: { version: string; critical?: boolean; download_url?: string }): Release[];
   approve(userCode: string): boolean;
   deny(userCode: string): boolean;
   pendingCodes(): string[];
-  addFault(spec: FaultSpec): Fault;
+  addFault(plan: FaultSpec): Fault;
   removeFault(id: number): boolean;
   clearFaults(): void;
   faults(): Fault[];
@@ -150,14 +150,14 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   };
 
   const admin: SimulatorAdmin = {
-    addOrder: (spec) => store.createFromSpec(spec),
+    addOrder: (plan) => store.createFromSpec(plan),
     updateOrder: (id, patch) => store.adminUpdate(id, patch),
     ringPhone: (phone) => store.ring(phone),
     offerVersion: offer,
     approve: (code) => oauth.approve(code) !== null,
     deny: (code) => oauth.deny(code) !== null,
     pendingCodes: () => oauth.pending().map((a) => a.userCode),
-    addFault: (spec) => faults.add(spec),
+    addFault: (plan) => faults.add(plan),
     removeFault: (id) => faults.remove(id),
     clearFaults: () => faults.clear(),
     faults: () => faults.all(),

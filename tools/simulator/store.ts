@@ -862,11 +862,11 @@ export class Restaurant {
   }
 
   /** An order as the generator or the admin endpoint describes it. */
-  createFromSpec(spec: OrderSpec): Ticket {
-    const fulfillment = spec.fulfillment ?? "pickup";
+  createFromSpec(plan: OrderSpec): Ticket {
+    const fulfillment = plan.fulfillment ?? "pickup";
     const errors = new FieldErrors();
     const cart = readCart(
-      (spec.items ?? []).map((i) => ({
+      (plan.items ?? []).map((i) => ({
         product_id: i.product_id,
         quantity: i.quantity ?? 1,
         variant: i.variant,
@@ -878,7 +878,7 @@ export class Restaurant {
     );
     errors.throwIfAny();
     const lines = cartLines(cart, this.seed.catalog);
-    (spec.items ?? []).forEach((i, n) => {
+    (plan.items ?? []).forEach((i, n) => {
       const l = lines[n];
       if (!l) return;
       if (i.note) l.note = i.note;
@@ -892,9 +892,9 @@ export class Restaurant {
     let zone: Zone | null = null;
     if (fulfillment === "delivery") {
       const st =
-        this.seed.streets.find((s) => fold(s.street) === fold(spec.street ?? "")) ??
+        this.seed.streets.find((s) => fold(s.street) === fold(plan.street ?? "")) ??
         this.seed.streets[1]!;
-      const house = spec.house_number ?? "1";
+      const house = plan.house_number ?? "1";
       address = {
         street: `${st.street} ${house}`,
         house_number: house,
@@ -906,24 +906,24 @@ export class Restaurant {
     }
     const priced = priceCart(lines, zone);
     const scheduled =
-      spec.scheduled_in_minutes !== undefined
-        ? new Date(this.now() + spec.scheduled_in_minutes * 60_000).toISOString()
+      plan.scheduled_in_minutes !== undefined
+        ? new Date(this.now() + plan.scheduled_in_minutes * 60_000).toISOString()
         : null;
     this.takeStock(cart);
     return this.place({
       lines: priced.lines,
       fulfillment,
-      source: spec.source ?? "web",
-      paymentMethod: spec.payment_method ?? "cash",
-      paid: spec.paid ?? false,
-      customer: spec.customer === undefined ? null : spec.customer,
+      source: plan.source ?? "web",
+      paymentMethod: plan.payment_method ?? "cash",
+      paid: plan.paid ?? false,
+      customer: plan.customer === undefined ? null : plan.customer,
       address,
       zone,
       deliveryFee: priced.deliveryFee,
-      express: spec.express ?? false,
+      express: plan.express ?? false,
       scheduledFor: scheduled,
-      note: spec.note ?? "",
-      name: spec.name ?? "",
+      note: plan.note ?? "",
+      name: plan.name ?? "",
     });
   }
 
