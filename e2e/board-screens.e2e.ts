@@ -117,12 +117,19 @@ describe("kitchen screens in the browser", () => {
               t.source === "kiosk" ||
               (t.source === "web" && t.fulfillment === "pickup")),
         );
-    for (let n = 8; counter().length < 8; n++) openOrders(r, n);
+    for (let n = 8; counter().length < 8 && n < 80; n++) openOrders(r, n);
+    expect(counter().length).toBeGreaterThanOrEqual(8);
     for (const t of counter().slice(0, 3)) r.sim.admin.updateOrder(t.order_id, { status: "ready" });
     await r.pair(false);
     await signIn(r, "Pořadník");
     await r.page.getByTestId("queue-screen").waitFor();
-    await r.page.getByTestId("queue-tile").first().waitFor({ timeout: 30_000 });
+    for (const column of ["queue-preparing", "queue-ready"]) {
+      await r.page
+        .getByTestId(column)
+        .getByTestId("queue-tile")
+        .first()
+        .waitFor({ timeout: 30_000 });
+    }
     await shoot(r.page, "queue");
   });
 });
