@@ -29,7 +29,13 @@ export function refuseUpgrade(
   path: string,
 ): string | null {
   if (!hostAllowed(req, port)) return "host header";
-  const url = new URL(req.url ?? "/", "http://127.0.0.1");
+  let url: URL;
+  try {
+    url = new URL(req.url ?? "/", "http://127.0.0.1");
+  } catch {
+    // A request target such as "//" does not parse; it is refused, not a crash of the host.
+    return "path";
+  }
   if (url.pathname !== path) return "path";
   const origin = req.headers.origin;
   // The page's own origin is the address it was served from; nothing else may open the bridge.

@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -114,6 +115,27 @@ describe("host server", () => {
     const peer = open(options);
     expect(await peer.closed).toBe(403);
   });
+
+  it.each(["//", "/\\\\", "//a:b@/"])(
+    "refuses a bridge upgrade to %s and keeps running",
+    async (target) => {
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = connect(host.port, "127.0.0.1", () =>
+          socket.write(
+            `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nOrigin: http://127.0.0.1:${host.port}\r\n` +
+              "Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n" +
+              "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+          ),
+        );
+        let text = "";
+        socket.on("data", (c) => (text += c));
+        socket.on("end", () => resolve(text));
+        socket.on("error", reject);
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 403/);
+      expect((await get("/app.js")).status).toBe(200);
+    },
+  );
 
   it("accepts one page at a time and answers its requests", async () => {
     const first = open();

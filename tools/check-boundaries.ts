@@ -1,6 +1,7 @@
 // Import direction: neutral code never reaches the browser, Node or React; the host sees only
 // the platform ports and wire types. Exits non-zero with one line per offending import.
 import { readdirSync, readFileSync, statSync } from "node:fs";
+import { builtinModules } from "node:module";
 import { dirname, join, relative, resolve } from "node:path";
 
 const root = resolve(dirname(new URL(import.meta.url).pathname), "..");
@@ -30,14 +31,15 @@ function files(dir: string): string[] {
   return out;
 }
 
+// Named, dynamic and bare side-effect imports ("import './x'") alike.
 const importRe =
-  /(?:^|\s)(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
+  /(?:^|\s)(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|(?:^|[\s;])import\s*["']([^"']+)["']/g;
 const problems: string[] = [];
 
 function check(file: string, allowed: (target: string, spec: string) => string | null): void {
   const text = readFileSync(file, "utf8");
   for (const m of text.matchAll(importRe)) {
-    const spec = m[1] ?? m[2] ?? "";
+    const spec = m[1] ?? m[2] ?? m[3] ?? "";
     const target = spec.startsWith(".") ? relative(root, resolve(dirname(file), spec)) : spec;
     const why = allowed(target, spec);
     if (why) problems.push(`${relative(root, file)}: imports "${spec}" (${why})`);
@@ -55,6 +57,7 @@ for (const dir of NEUTRAL) {
       if (isTest(file)) return null;
       if (
         spec.startsWith("node:") ||
+        builtinModules.includes(spec.split("/")[0] ?? spec) ||
         spec === "react" ||
         spec.startsWith("react-") ||
         spec === "ws"

@@ -33,6 +33,10 @@ describe("wire codec", () => {
       "an error of an unknown kind",
       '{"k":"res","id":1,"ok":false,"error":{"kind":"x","code":"","message":""}}',
     ],
+    [
+      "nesting deeper than the stack",
+      `{"k":"req","id":1,"op":"log","args":${"[".repeat(100_000)}${"]".repeat(100_000)}}`,
+    ],
   ])("rejects %s", (_why, text) => {
     expect(decodeMessage(text)).toBeNull();
   });

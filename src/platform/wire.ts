@@ -135,7 +135,13 @@ export function decodeMessage(text: string): WireMessage | null {
   } catch {
     return null;
   }
-  const value = fromJson(raw);
+  let value: unknown;
+  try {
+    value = fromJson(raw);
+  } catch {
+    // Nesting deeper than the stack: refuse the frame rather than throw out of the reader.
+    return null;
+  }
   if (!isRecord(value) || typeof value.k !== "string") return null;
   switch (value.k) {
     case "hello":
