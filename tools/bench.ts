@@ -87,7 +87,9 @@ async function main(): Promise<void> {
       (i) =>
         (
           globalThis as unknown as {
-            runBench: (x: typeof i) => { cards: number; reactMs: number[]; floorMs: number[] };
+            runBench: (
+              x: typeof i,
+            ) => Promise<{ cards: number; reactMs: number[]; floorMs: number[] }>;
           }
         ).runBench(i),
       input,

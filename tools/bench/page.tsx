@@ -86,7 +86,10 @@ function layout(el: HTMLElement): void {
   void document.body.scrollHeight;
 }
 
-function once(input: BenchInput): { react: number; floor: number; cards: number } {
+/** Lets the work queued for before the next paint (the fit-text batch) run, as a frame would. */
+const settle = () => new Promise<void>((resolve) => queueMicrotask(resolve));
+
+async function once(input: BenchInput): Promise<{ react: number; floor: number; cards: number }> {
   const stations = new Map(input.stations);
   app.hidden = false;
   floor.hidden = true;
@@ -96,11 +99,13 @@ function once(input: BenchInput): { react: number; floor: number; cards: number 
   );
   const data = new OrdersResponse(restaurant, 0, list);
   flushSync(() => orders.publish(empty.copyWith({ data, lastUpdate: new Date() })));
+  await settle();
   layout(app);
   const t1 = performance.now();
   const html = app.innerHTML;
   const cards = app.querySelectorAll('[data-testid="order-card"]').length;
   flushSync(() => orders.publish(empty));
+  await settle();
 
   app.hidden = true;
   floor.hidden = false;
@@ -112,14 +117,16 @@ function once(input: BenchInput): { react: number; floor: number; cards: number 
   return { react: t1 - t0, floor: t3 - t2, cards };
 }
 
-(globalThis as { runBench?: (input: BenchInput) => BenchResult }).runBench = (input) => {
+(globalThis as { runBench?: (input: BenchInput) => Promise<BenchResult> }).runBench = async (
+  input,
+) => {
   const reactMs: number[] = [];
   const floorMs: number[] = [];
   let cards = 0;
   // Warm-up: the first runs compile and size caches; they are not counted.
-  for (let i = 0; i < 3; i++) once(input);
+  for (let i = 0; i < 3; i++) await once(input);
   for (let i = 0; i < input.runs; i++) {
-    const r = once(input);
+    const r = await once(input);
     reactMs.push(r.react);
     floorMs.push(r.floor);
     cards = r.cards;
