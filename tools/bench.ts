@@ -1,6 +1,6 @@
 // The board benchmark: in Chromium, one poll's answer of 300 open tickets to the rendered orders
 // board, against the floor of putting the same board's finished HTML into the page without
-// React. Prints both medians and their ratio.
+// React, and the next poll's answer with nothing changed. Prints the medians and the ratio.
 import { readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -87,9 +87,12 @@ async function main(): Promise<void> {
       (i) =>
         (
           globalThis as unknown as {
-            runBench: (
-              x: typeof i,
-            ) => Promise<{ cards: number; reactMs: number[]; floorMs: number[] }>;
+            runBench: (x: typeof i) => Promise<{
+              cards: number;
+              reactMs: number[];
+              repollMs: number[];
+              floorMs: number[];
+            }>;
           }
         ).runBench(i),
       input,
@@ -98,6 +101,9 @@ async function main(): Promise<void> {
     const floor = median(result.floorMs);
     console.log(`board: ${result.cards} cards from a poll of ${TICKETS} tickets, ${RUNS} runs`);
     console.log(`  poll answer → rendered board (React): ${react.toFixed(1)} ms (median)`);
+    console.log(
+      `  the next poll, nothing changed:       ${median(result.repollMs).toFixed(1)} ms (median)`,
+    );
     console.log(`  same HTML without React (floor):      ${floor.toFixed(1)} ms (median)`);
     console.log(`  ratio:                                 ${(react / floor).toFixed(2)}×`);
   } finally {

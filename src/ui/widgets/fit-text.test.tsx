@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { type FitAlign, FitText } from "./fit-text";
 
 // A tiny layout: text is 10 px a character and 20 px high; the room a box gets comes from the
-// nearest [data-room="w×h"]; a content-sized box is as wide as its written width, at most the room.
+// nearest [data-room="w×h"]; a content-sized box is as wide as its content, at most the room.
 const room = (el: Element) => {
   const [w, h] = (el.closest("[data-room]")?.getAttribute("data-room") ?? "0x0").split("x");
   return { w: Number(w), h: Number(h) };
@@ -11,13 +11,13 @@ const room = (el: Element) => {
 const isOuter = (el: HTMLElement) => el.classList.contains("fit");
 const isInner = (el: HTMLElement) => el.parentElement?.classList.contains("fit") === true;
 const reads: string[] = [];
+const natural = (el: Element) => (el.textContent ?? "").length * 10;
 const sizes: Record<string, (el: HTMLElement) => number> = {
-  offsetWidth: (el) => (isInner(el) ? (el.textContent ?? "").length * 10 : 0),
+  offsetWidth: (el) => (isInner(el) ? natural(el) : 0),
   offsetHeight: (el) => (isInner(el) && el.textContent ? 20 : 0),
   clientWidth: (el) => {
     if (!isOuter(el)) return 0;
-    const own = Number.parseFloat(el.style.width);
-    return Number.isNaN(own) ? room(el).w : Math.min(own, room(el).w);
+    return el.style.width === "100%" ? room(el).w : Math.min(natural(el), room(el).w);
   },
   clientHeight: (el) => (isOuter(el) ? room(el).h : 0),
 };
@@ -89,62 +89,61 @@ const settle = () => act(async () => {});
 
 describe("FitText", () => {
   it.each([
-    // text, room, fill, align, outer width, outer height, transform, left, top
-    ["fits as it is", "abcd", "200x100", false, undefined, "40px", "20px", "", "0px", "0px"],
-    [
-      "too wide: shrinks",
-      "abcdefghij",
-      "50x100",
-      false,
-      undefined,
-      "100px",
-      "10px",
-      "scale(0.5)",
-      "0px",
-      "0px",
-    ],
-    [
-      "a cell centres what fits",
-      "abcd",
-      "100x60",
-      true,
-      undefined,
-      "100%",
-      "100%",
-      "",
-      "30px",
-      "20px",
-    ],
-    [
-      "a low cell shrinks by height",
-      "abcd",
-      "100x10",
-      true,
-      undefined,
-      "100%",
-      "100%",
-      "scale(0.5)",
-      "40px",
-      "0px",
-    ],
-    ["a cell aligned to the end", "abcd", "100x20", true, "end", "100%", "100%", "", "60px", "0px"],
-  ] as const)("%s", async (_n, text, size, fill, align, w, h, transform, left, top) => {
-    render(<Box text={text} size={size} fill={fill} {...(align ? { align } : {})} />);
+    { n: "fits as it is", text: "abcd", size: "200x100", h: "", scale: "", at: ["", ""] },
+    {
+      n: "too wide: shrinks, and the box is lowered with it",
+      text: "abcdefghij",
+      size: "50x100",
+      h: "10px",
+      scale: "scale(0.5)",
+      at: ["", ""],
+    },
+    {
+      n: "a cell centres what fits",
+      text: "abcd",
+      size: "100x60",
+      fill: true,
+      h: "100%",
+      scale: "",
+      at: ["30px", "20px"],
+    },
+    {
+      n: "a low cell shrinks by height",
+      text: "abcd",
+      size: "100x10",
+      fill: true,
+      h: "100%",
+      scale: "scale(0.5)",
+      at: ["40px", "0px"],
+    },
+    {
+      n: "a cell aligned to the end",
+      text: "abcd",
+      size: "100x20",
+      fill: true,
+      align: "end",
+      h: "100%",
+      scale: "",
+      at: ["60px", "0px"],
+    },
+  ] as const)("$n", async (c) => {
+    const fill = "fill" in c;
+    render(
+      <Box text={c.text} size={c.size} fill={fill} {...("align" in c ? { align: c.align } : {})} />,
+    );
     await settle();
     const { inner, outer } = parts();
-    expect([outer.style.width, outer.style.height]).toEqual([w, h]);
-    expect([inner.style.transform, inner.style.left, inner.style.top]).toEqual([
-      transform,
-      left,
-      top,
-    ]);
+    expect(outer.style.height).toBe(c.h);
+    expect([inner.style.transform, inner.style.left, inner.style.top]).toEqual([c.scale, ...c.at]);
   });
 
-  it("never scales up, and leaves empty content unplaced", async () => {
-    render(<Box text="" size="200x100" />);
+  it("undoes a placement when the content becomes empty", async () => {
+    const { rerender } = render(<Box text="abcdefghij" size="50x100" />);
+    await settle();
+    rerender(<Box text="" size="50x100" />);
     await settle();
     const { inner, outer } = parts();
-    expect([outer.style.width, outer.style.height, inner.style.left]).toEqual(["", "", ""]);
+    expect([outer.style.height, inner.style.transform]).toEqual(["", ""]);
   });
 
   it("measures a whole render in one batch: every read before every placement", async () => {
@@ -160,14 +159,9 @@ describe("FitText", () => {
       </div>,
     );
     reads.length = 0;
-    const before = document.querySelectorAll(".fit > div");
-    expect([...before].every((el) => (el as HTMLElement).style.left === "")).toBe(true);
     await settle();
-    // Natural sizes of all three, then the room of all three: no read between placements.
-    expect(reads).toEqual([
-      ...Array(3).fill(["offsetWidth", "offsetHeight"]).flat(),
-      ...Array(3).fill(["clientWidth", "clientHeight"]).flat(),
-    ]);
+    // The sizes of all three, read before any placement.
+    expect(reads).toEqual(Array(3).fill(["offsetWidth", "offsetHeight", "clientWidth"]).flat());
     const scales = [...document.querySelectorAll(".fit > div")].map(
       (el) => (el as HTMLElement).style.transform,
     );

@@ -3,8 +3,10 @@
 //
 // A board draws hundreds of these, so they do not measure themselves through React state (a
 // second render each). Every instance that mounted or re-rendered joins one batch, flushed
-// before the frame is painted: all sizes are read first, then every changed scale is written
-// straight onto the elements. An instance whose sizes did not change writes nothing.
+// before the frame is painted: all sizes are read first (one layout), then every changed
+// placement is written straight onto the elements. An instance whose sizes did not change
+// writes nothing. A content-sized box takes its width from CSS, so the text that fits (most
+// of it) needs no write at all, and the text that does not costs a transform and a height.
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
 
 export type FitAlign = "start" | "center" | "end";
@@ -25,8 +27,7 @@ export function fitScale(
 /** Where the scaled content sits in its box, as written onto the two elements. */
 export interface FitPlacement {
   readonly scale: number;
-  /** The outer box's size; null where the box keeps its own (a filled cell). */
-  readonly width: number | null;
+  /** The outer box's height; null where the box keeps its own (a filled cell, or unscaled). */
   readonly height: number | null;
   readonly left: number;
   readonly top: number;
@@ -51,8 +52,7 @@ export function fitPlacement(
   const left = align === "start" ? 0 : align === "end" ? aw - w : (aw - w) / 2;
   return {
     scale,
-    width: fill ? null : nw,
-    height: fill ? null : h,
+    height: fill || scale >= 1 ? null : h,
     left: Math.max(0, left),
     top: Math.max(0, fill ? (ah - h) / 2 : 0),
   };
@@ -65,8 +65,6 @@ interface Fit {
   align: FitAlign;
   /** The sizes the last write was made for, as one key; "" before the first. */
   last: string;
-  nw: number;
-  nh: number;
 }
 
 const pending = new Set<Fit>();
@@ -106,50 +104,33 @@ function px(n: number): string {
 function write(fit: Fit, p: FitPlacement | null): void {
   const o = fit.outer.style;
   const i = fit.inner.style;
-  if (p === null) {
-    // A filled cell's size is its own (set by React); only a content-sized box is undone.
-    if (!fit.fill) {
-      o.width = "";
-      o.height = "";
-    }
-    i.left = "";
-    i.top = "";
-    i.transform = "";
-    i.transformOrigin = "";
-    return;
+  // A filled cell's size is its own (set by React); a content-sized box is only made lower.
+  if (!fit.fill) o.height = p?.height == null ? "" : px(p.height);
+  i.transform = p && p.scale < 1 ? `scale(${p.scale})` : "";
+  // Content in its box's flow starts at its top left already.
+  if (fit.fill) {
+    i.left = p ? px(p.left) : "";
+    i.top = p ? px(p.top) : "";
   }
-  if (p.width !== null) o.width = px(p.width);
-  if (p.height !== null) o.height = px(p.height);
-  i.left = px(p.left);
-  i.top = px(p.top);
-  i.transform = p.scale < 1 ? `scale(${p.scale})` : "";
-  i.transformOrigin = "left top";
 }
 
-/** Measures and places every waiting instance: reads, then writes, in two rounds. */
+/** Measures every waiting instance, then places those whose sizes changed. */
 function flush(): void {
   if (pending.size === 0) return;
   const batch = [...pending].filter((f) => f.outer.isConnected);
   pending.clear();
-  // Round one: the content's natural sizes. A box that is as wide as its content takes that
-  // width before the room it is given is read.
-  for (const f of batch) {
-    f.nw = f.inner.offsetWidth;
-    f.nh = f.inner.offsetHeight;
-  }
-  for (const f of batch) {
-    if (f.fill || f.nw <= 0) continue;
-    const w = px(f.nw);
-    if (f.outer.style.width !== w) f.outer.style.width = w;
-  }
-  // Round two: the room, then every placement that changed.
-  const rooms = batch.map((f) => [f.outer.clientWidth, f.outer.clientHeight] as const);
+  const sizes = batch.map((f) => [
+    f.inner.offsetWidth,
+    f.inner.offsetHeight,
+    f.outer.clientWidth,
+    f.fill ? f.outer.clientHeight : 0,
+  ]);
   batch.forEach((f, k) => {
-    const [aw, ah] = rooms[k] ?? [0, 0];
-    const key = `${f.nw},${f.nh},${aw},${f.fill ? ah : 0},${f.fill},${f.align}`;
+    const [nw = 0, nh = 0, aw = 0, ah = 0] = sizes[k] ?? [];
+    const key = `${nw},${nh},${aw},${ah},${f.fill},${f.align}`;
     if (key === f.last) return;
     f.last = key;
-    write(f, fitPlacement(f.nw, f.nh, aw, ah, f.fill, f.align));
+    write(f, fitPlacement(nw, nh, aw, ah, f.fill, f.align));
   });
 }
 
@@ -191,7 +172,7 @@ export function FitText({
     const i = inner.current;
     if (!o || !i) return;
     // Mode and alignment come from the render effect below, which runs right after this one.
-    const f: Fit = { outer: o, inner: i, fill: false, align: "center", last: "", nw: 0, nh: 0 };
+    const f: Fit = { outer: o, inner: i, fill: false, align: "center", last: "" };
     fit.current = f;
     byElement.set(o, f);
     byElement.set(i, f);
@@ -215,20 +196,26 @@ export function FitText({
     schedule(f);
   });
 
-  const origin = align === "start" ? "left" : align === "end" ? "right" : "center";
+  const textAlign = align === "start" ? "left" : align === "end" ? "right" : "center";
+  // A content-sized box: as wide as the unwrapped content (CSS does the measuring), at most
+  // the room it has; the content stays in its flow so the box is as high as it when it fits.
   const outerStyle: CSSProperties = fill
     ? { position: "relative", width: "100%", height: "100%", minWidth: 0, overflow: "hidden" }
     : {
         position: "relative",
+        width: "fit-content",
         minWidth: 0,
         maxWidth: "100%",
         flexShrink: 1,
         overflow: "hidden",
       };
+  const innerStyle: CSSProperties = fill
+    ? { position: "absolute", whiteSpace: "pre", textAlign, transformOrigin: "left top" }
+    : { width: "max-content", whiteSpace: "pre", textAlign, transformOrigin: "left top" };
 
   return (
     <div ref={outer} className={className} style={{ ...outerStyle, ...style }}>
-      <div ref={inner} style={{ position: "absolute", whiteSpace: "pre", textAlign: origin }}>
+      <div ref={inner} style={innerStyle}>
         {children}
       </div>
     </div>
