@@ -17,7 +17,7 @@ const sizes: Record<string, (el: HTMLElement) => number> = {
   offsetHeight: (el) => (isInner(el) && el.textContent ? 20 : 0),
   clientWidth: (el) => {
     if (!isOuter(el)) return 0;
-    return el.style.width === "100%" ? room(el).w : Math.min(natural(el), room(el).w);
+    return el.classList.contains("kds-fit-cell") ? room(el).w : Math.min(natural(el), room(el).w);
   },
   clientHeight: (el) => (isOuter(el) ? room(el).h : 0),
 };
@@ -103,7 +103,7 @@ describe("FitText", () => {
       text: "abcd",
       size: "100x60",
       fill: true,
-      h: "100%",
+      h: "",
       scale: "",
       at: ["30px", "20px"],
     },
@@ -112,7 +112,7 @@ describe("FitText", () => {
       text: "abcd",
       size: "100x10",
       fill: true,
-      h: "100%",
+      h: "",
       scale: "scale(0.5)",
       at: ["40px", "0px"],
     },
@@ -122,7 +122,7 @@ describe("FitText", () => {
       size: "100x20",
       fill: true,
       align: "end",
-      h: "100%",
+      h: "",
       scale: "",
       at: ["60px", "0px"],
     },

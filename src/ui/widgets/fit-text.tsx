@@ -8,6 +8,7 @@
 // writes nothing. A content-sized box takes its width from CSS, so the text that fits (most
 // of it) needs no write at all, and the text that does not costs a transform and a height.
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
+import "./fit-text.css";
 
 export type FitAlign = "start" | "center" | "end";
 
@@ -196,26 +197,16 @@ export function FitText({
     schedule(f);
   });
 
-  const textAlign = align === "start" ? "left" : align === "end" ? "right" : "center";
-  // A content-sized box: as wide as the unwrapped content (CSS does the measuring), at most
-  // the room it has; the content stays in its flow so the box is as high as it when it fits.
-  const outerStyle: CSSProperties = fill
-    ? { position: "relative", width: "100%", height: "100%", minWidth: 0, overflow: "hidden" }
-    : {
-        position: "relative",
-        width: "fit-content",
-        minWidth: 0,
-        maxWidth: "100%",
-        flexShrink: 1,
-        overflow: "hidden",
-      };
-  const innerStyle: CSSProperties = fill
-    ? { position: "absolute", whiteSpace: "pre", textAlign, transformOrigin: "left top" }
-    : { width: "max-content", whiteSpace: "pre", textAlign, transformOrigin: "left top" };
-
   return (
-    <div ref={outer} className={className} style={{ ...outerStyle, ...style }}>
-      <div ref={inner} style={innerStyle}>
+    <div
+      ref={outer}
+      className={`kds-fit ${fill ? "kds-fit-cell" : "kds-fit-wide"}${className ? ` ${className}` : ""}`}
+      style={style}
+    >
+      <div
+        ref={inner}
+        className={align === "center" ? "kds-fit-in" : `kds-fit-in kds-fit-${align}`}
+      >
         {children}
       </div>
     </div>
