@@ -95,7 +95,12 @@ async function board(): Promise<void> {
         (i) =>
           (
             globalThis as unknown as {
-              runBench: (x: typeof i) => { cards: number; reactMs: number[]; floorMs: number[] };
+              runBench: (x: typeof i) => Promise<{
+                cards: number;
+                reactMs: number[];
+                repollMs: number[];
+                floorMs: number[];
+              }>;
             }
           ).runBench(i),
         input,
@@ -109,6 +114,9 @@ async function board(): Promise<void> {
           floor: median(result.floorMs),
         },
       ]);
+      console.log(
+        `  the next poll of ${count} tickets, nothing changed: ${median(result.repollMs).toFixed(1)} ms`,
+      );
     }
   } finally {
     await browser.close();

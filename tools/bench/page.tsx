@@ -32,6 +32,7 @@ export interface BenchInput {
 export interface BenchResult {
   readonly cards: number;
   readonly reactMs: number[];
+  readonly repollMs: number[];
   readonly floorMs: number[];
 }
 
@@ -86,21 +87,43 @@ function layout(el: HTMLElement): void {
   void document.body.scrollHeight;
 }
 
-function once(input: BenchInput): { react: number; floor: number; cards: number } {
+/** Lets the work queued for before the next paint (the fit-text batch) run, as a frame would. */
+const settle = () => new Promise<void>((resolve) => queueMicrotask(resolve));
+
+/** One poll's answer, mapped from the wire as the orders controller does. */
+function poll(input: BenchInput, stations: ReadonlyMap<number, string>): OrdersState {
+  const list = input.tickets.map((t) =>
+    KdsOrder.fromJson(Api2Mapper.ticket(t, input.origin as never, { stations, zones: true })),
+  );
+  return empty.copyWith({ data: new OrdersResponse(restaurant, 0, list), lastUpdate: new Date() });
+}
+
+interface Run {
+  readonly react: number;
+  readonly repoll: number;
+  readonly floor: number;
+  readonly cards: number;
+}
+
+async function once(input: BenchInput): Promise<Run> {
   const stations = new Map(input.stations);
   app.hidden = false;
   floor.hidden = true;
   const t0 = performance.now();
-  const list = input.tickets.map((t) =>
-    KdsOrder.fromJson(Api2Mapper.ticket(t, input.origin as never, { stations, zones: true })),
-  );
-  const data = new OrdersResponse(restaurant, 0, list);
-  flushSync(() => orders.publish(empty.copyWith({ data, lastUpdate: new Date() })));
+  flushSync(() => orders.publish(poll(input, stations)));
+  await settle();
   layout(app);
   const t1 = performance.now();
   const html = app.innerHTML;
   const cards = app.querySelectorAll('[data-testid="order-card"]').length;
+  // The next poll with nothing changed: the same tickets, mapped into new objects.
+  const t4 = performance.now();
+  flushSync(() => orders.publish(poll(input, stations)));
+  await settle();
+  layout(app);
+  const t5 = performance.now();
   flushSync(() => orders.publish(empty));
+  await settle();
 
   app.hidden = true;
   floor.hidden = false;
@@ -109,20 +132,24 @@ function once(input: BenchInput): { react: number; floor: number; cards: number 
   layout(floor);
   const t3 = performance.now();
   floor.innerHTML = "";
-  return { react: t1 - t0, floor: t3 - t2, cards };
+  return { react: t1 - t0, repoll: t5 - t4, floor: t3 - t2, cards };
 }
 
-(globalThis as { runBench?: (input: BenchInput) => BenchResult }).runBench = (input) => {
+(globalThis as { runBench?: (input: BenchInput) => Promise<BenchResult> }).runBench = async (
+  input,
+) => {
   const reactMs: number[] = [];
   const floorMs: number[] = [];
+  const repollMs: number[] = [];
   let cards = 0;
   // Warm-up: the first runs compile and size caches; they are not counted.
-  for (let i = 0; i < 3; i++) once(input);
+  for (let i = 0; i < 3; i++) await once(input);
   for (let i = 0; i < input.runs; i++) {
-    const r = once(input);
+    const r = await once(input);
     reactMs.push(r.react);
     floorMs.push(r.floor);
+    repollMs.push(r.repoll);
     cards = r.cards;
   }
-  return { cards, reactMs, floorMs };
+  return { cards, reactMs, repollMs, floorMs };
 };

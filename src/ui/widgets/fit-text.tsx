@@ -1,6 +1,14 @@
 // "Scaled down to fit": the content keeps its natural size when it fits and shrinks as a
 // whole (never grows) when it does not.
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+//
+// A board draws hundreds of these, so they do not measure themselves through React state (a
+// second render each). Every instance that mounted or re-rendered joins one batch, flushed
+// before the frame is painted: all sizes are read first (one layout), then every changed
+// placement is written straight onto the elements. An instance whose sizes did not change
+// writes nothing. A content-sized box takes its width from CSS, so the text that fits (most
+// of it) needs no write at all, and the text that does not costs a transform and a height.
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
+import "./fit-text.css";
 
 export type FitAlign = "start" | "center" | "end";
 
@@ -17,16 +25,125 @@ export function fitScale(
   return Math.min(1, s);
 }
 
-interface Size {
-  readonly w: number;
-  readonly h: number;
+/** Where the scaled content sits in its box, as written onto the two elements. */
+export interface FitPlacement {
+  readonly scale: number;
+  /** The outer box's height; null where the box keeps its own (a filled cell, or unscaled). */
+  readonly height: number | null;
+  readonly left: number;
+  readonly top: number;
 }
 
-function observe(el: Element, onSize: () => void): () => void {
-  if (typeof ResizeObserver === "undefined") return () => {};
-  const ro = new ResizeObserver(onSize);
-  ro.observe(el);
-  return () => ro.disconnect();
+/**
+ * The placement of content of natural size `nw`×`nh` in a box whose inside is `aw`×`ah`;
+ * null while the content is unmeasured (empty or not laid out).
+ */
+export function fitPlacement(
+  nw: number,
+  nh: number,
+  aw: number,
+  ah: number,
+  fill: boolean,
+  align: FitAlign,
+): FitPlacement | null {
+  if (nw <= 0) return null;
+  const scale = fitScale(nw, nh, aw, fill ? ah : null);
+  const w = nw * scale;
+  const h = nh * scale;
+  const left = align === "start" ? 0 : align === "end" ? aw - w : (aw - w) / 2;
+  return {
+    scale,
+    height: fill || scale >= 1 ? null : h,
+    left: Math.max(0, left),
+    top: Math.max(0, fill ? (ah - h) / 2 : 0),
+  };
+}
+
+interface Fit {
+  outer: HTMLDivElement;
+  inner: HTMLDivElement;
+  fill: boolean;
+  align: FitAlign;
+  /** The sizes the last write was made for, as one key; "" before the first. */
+  last: string;
+}
+
+const pending = new Set<Fit>();
+const byElement = new WeakMap<Element, Fit>();
+let microtaskQueued = false;
+let frameQueued = false;
+let observer: ResizeObserver | null | undefined;
+
+function sharedObserver(): ResizeObserver | null {
+  if (observer === undefined) {
+    observer =
+      typeof ResizeObserver === "undefined"
+        ? null
+        : new ResizeObserver((entries) => {
+            for (const e of entries) {
+              const fit = byElement.get(e.target);
+              if (fit) pending.add(fit);
+            }
+            // Writing from inside the observer's own delivery would resize observed boxes
+            // again in the same frame; the next frame picks the change up instead.
+            if (pending.size > 0 && !frameQueued && typeof requestAnimationFrame === "function") {
+              frameQueued = true;
+              requestAnimationFrame(() => {
+                frameQueued = false;
+                flush();
+              });
+            }
+          });
+  }
+  return observer;
+}
+
+function px(n: number): string {
+  return `${n}px`;
+}
+
+function write(fit: Fit, p: FitPlacement | null): void {
+  const o = fit.outer.style;
+  const i = fit.inner.style;
+  // A filled cell's size is its own (set by React); a content-sized box is only made lower.
+  if (!fit.fill) o.height = p?.height == null ? "" : px(p.height);
+  i.transform = p && p.scale < 1 ? `scale(${p.scale})` : "";
+  // Content in its box's flow starts at its top left already.
+  if (fit.fill) {
+    i.left = p ? px(p.left) : "";
+    i.top = p ? px(p.top) : "";
+  }
+}
+
+/** Measures every waiting instance, then places those whose sizes changed. */
+function flush(): void {
+  if (pending.size === 0) return;
+  const batch = [...pending].filter((f) => f.outer.isConnected);
+  pending.clear();
+  const sizes = batch.map((f) => [
+    f.inner.offsetWidth,
+    f.inner.offsetHeight,
+    f.outer.clientWidth,
+    f.fill ? f.outer.clientHeight : 0,
+  ]);
+  batch.forEach((f, k) => {
+    const [nw = 0, nh = 0, aw = 0, ah = 0] = sizes[k] ?? [];
+    const key = `${nw},${nh},${aw},${ah},${f.fill},${f.align}`;
+    if (key === f.last) return;
+    f.last = key;
+    write(f, fitPlacement(nw, nh, aw, ah, f.fill, f.align));
+  });
+}
+
+function schedule(fit: Fit): void {
+  pending.add(fit);
+  if (microtaskQueued) return;
+  microtaskQueued = true;
+  // Layout effects of one commit all run before this, so a whole board is one batch.
+  queueMicrotask(() => {
+    microtaskQueued = false;
+    flush();
+  });
 }
 
 /**
@@ -49,62 +166,47 @@ export function FitText({
 }) {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
-  const [natural, setNatural] = useState<Size>({ w: 0, h: 0 });
-  const [avail, setAvail] = useState<Size>({ w: 0, h: 0 });
+  const fit = useRef<Fit | null>(null);
 
   useLayoutEffect(() => {
     const o = outer.current;
     const i = inner.current;
     if (!o || !i) return;
-    const measure = () => {
-      const n = { w: i.offsetWidth, h: i.offsetHeight };
-      const a = { w: o.clientWidth, h: o.clientHeight };
-      setNatural((p) => (p.w === n.w && p.h === n.h ? p : n));
-      setAvail((p) => (p.w === a.w && p.h === a.h ? p : a));
-    };
-    measure();
-    const stopInner = observe(i, measure);
-    const stopOuter = observe(o, measure);
+    // Mode and alignment come from the render effect below, which runs right after this one.
+    const f: Fit = { outer: o, inner: i, fill: false, align: "center", last: "" };
+    fit.current = f;
+    byElement.set(o, f);
+    byElement.set(i, f);
+    const ro = sharedObserver();
+    ro?.observe(o);
+    ro?.observe(i);
     return () => {
-      stopInner();
-      stopOuter();
+      ro?.unobserve(o);
+      ro?.unobserve(i);
+      pending.delete(f);
+      fit.current = null;
     };
   }, []);
 
-  const scale = fitScale(natural.w, natural.h, avail.w, fill ? avail.h : null);
-  const measured = natural.w > 0;
-  const origin = align === "start" ? "left" : align === "end" ? "right" : "center";
-  const scaledW = natural.w * scale;
-  const scaledH = natural.h * scale;
-  const left =
-    align === "start" ? 0 : align === "end" ? avail.w - scaledW : (avail.w - scaledW) / 2;
-  const top = fill ? (avail.h - scaledH) / 2 : 0;
-
-  const outerStyle: CSSProperties = fill
-    ? { position: "relative", width: "100%", height: "100%", minWidth: 0, overflow: "hidden" }
-    : {
-        position: "relative",
-        minWidth: 0,
-        maxWidth: "100%",
-        flexShrink: 1,
-        overflow: "hidden",
-        ...(measured ? { width: natural.w, height: scaledH } : {}),
-      };
-  const innerStyle: CSSProperties = measured
-    ? {
-        position: "absolute",
-        whiteSpace: "pre",
-        left: Math.max(0, left),
-        top: Math.max(0, top),
-        transform: scale < 1 ? `scale(${scale})` : undefined,
-        transformOrigin: "left top",
-        textAlign: origin,
-      }
-    : { position: "absolute", whiteSpace: "pre", textAlign: origin };
+  // Each render may change the content or the mode; the batch decides whether it matters.
+  useLayoutEffect(() => {
+    const f = fit.current;
+    if (!f) return;
+    f.fill = fill;
+    f.align = align;
+    schedule(f);
+  });
 
   return (
-    <div ref={outer} className={className} style={{ ...outerStyle, ...style }}>
-      <div ref={inner} style={innerStyle}>
+    <div
+      ref={outer}
+      className={`kds-fit ${fill ? "kds-fit-cell" : "kds-fit-wide"}${className ? ` ${className}` : ""}`}
+      style={style}
+    >
+      <div
+        ref={inner}
+        className={align === "center" ? "kds-fit-in" : `kds-fit-in kds-fit-${align}`}
+      >
         {children}
       </div>
     </div>

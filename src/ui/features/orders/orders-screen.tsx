@@ -24,7 +24,7 @@ import { PreordersScreen } from "../preorders/preorders-screen";
 import { ShiftCloseScreen } from "../shift/shift-close-screen";
 import { type BoardOrdersState, useBoardServices } from "./board-services";
 import { confirm, confirmLogout } from "./widgets/confirm-dialog";
-import { OrderCard, useWidth } from "./widgets/order-card";
+import { BoardOrderCard, useWidth } from "./widgets/order-card";
 import { showQueueSummaryDialog } from "./widgets/summary-dialog";
 import {
   KitchenBottomBar,
@@ -344,7 +344,7 @@ export function OrdersScreen() {
               {list.map((order) => {
                 const id = order.orderId;
                 return (
-                  <OrderCard
+                  <BoardOrderCard
                     key={id}
                     order={order}
                     now={now}

@@ -2,6 +2,7 @@
 // taps go out through its actions.
 import {
   type CSSProperties,
+  memo,
   type ReactNode,
   type RefObject,
   useLayoutEffect,
@@ -663,4 +664,54 @@ export function OrderCard(props: OrderCardProps) {
       </div>
     </div>
   );
+}
+
+/** Equal plain JSON values, keys in the same order (a reorder may be shown). */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  return ka.every((k, i) => k === kb[i] && sameJson(ra[k], rb[k]));
+}
+
+/**
+ * Whether a card draws the same: every input the same, where an order counts as the same
+ * when its document is (each poll maps fresh objects), and a moment when its time is.
+ */
+export function sameCardProps(a: OrderCardProps, b: OrderCardProps): boolean {
+  const keys = Object.keys(a) as (keyof OrderCardProps)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => {
+    if (k === "order") return a.order === b.order || sameJson(a.order.raw, b.order.raw);
+    if (k === "now") return a.now.getTime() === b.now.getTime();
+    return Object.is(a[k], b[k]);
+  });
+}
+
+const StableCard = memo(OrderCard, sameCardProps);
+
+/**
+ * An `OrderCard` for a board that re-renders on every poll: it draws again only when what it
+ * shows changed. Its actions may be new closures on each render; the card keeps stable ones
+ * that call the latest.
+ */
+export function BoardOrderCard(props: OrderCardProps) {
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  const [actions] = useState<OrderCardActions>(() => ({
+    onTogglePreparation: () => latest.current.onTogglePreparation(),
+    onComplete: () => latest.current.onComplete(),
+    onStorno: () => latest.current.onStorno(),
+    onPrint: () => latest.current.onPrint(),
+    onAddItems: () => latest.current.onAddItems(),
+    onToggleDelivery: () => latest.current.onToggleDelivery(),
+  }));
+  return <StableCard {...props} {...actions} />;
 }
