@@ -100,6 +100,7 @@ describe("host server", () => {
     expect((await get("/app.js")).status).toBe(200);
     expect((await get("/../data/settings.json")).status).toBe(404);
     expect((await get("/%2e%2e/data/settings.json")).status).toBe(404);
+    expect((await get("//")).status).toBe(400);
     const rebound = await get("/", `attacker.example:${host.port}`);
     expect(rebound.status).toBe(403);
     expect(rebound.body).not.toContain(token);

@@ -129,7 +129,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.writeHead(405, { ...SECURITY_HEADERS, Allow: "GET, HEAD" }).end();
       return;
     }
-    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    let path: string;
+    try {
+      path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    } catch {
+      // A request target such as "//" is the peer's fault, not a failure worth a log line.
+      res.writeHead(400, SECURITY_HEADERS).end();
+      return;
+    }
     if (path === "/" || path === "/index.html") {
       const page = await fileAt(join(pageDir, "index.html"));
       const html = page ? injectToken(page.toString("utf8"), token) : NOT_BUILT;
