@@ -100,6 +100,7 @@ describe("host server", () => {
     expect((await get("/app.js")).status).toBe(200);
     expect((await get("/../data/settings.json")).status).toBe(404);
     expect((await get("/%2e%2e/data/settings.json")).status).toBe(404);
+    expect((await get("//")).status).toBe(400);
     const rebound = await get("/", `attacker.example:${host.port}`);
     expect(rebound.status).toBe(403);
     expect(rebound.body).not.toContain(token);
@@ -136,6 +137,28 @@ describe("host server", () => {
       expect((await get("/app.js")).status).toBe(200);
     },
   );
+
+  it("survives peers that reset the connection while their upgrade is refused", async () => {
+    const request =
+      `GET ${BRIDGE_PATH}?token=bad HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n` +
+      `Origin: http://127.0.0.1:${host.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n" +
+      "x".repeat(200_000);
+    for (let i = 0; i < 100; i++) {
+      await new Promise<void>((resolve) => {
+        const socket = connect(host.port, "127.0.0.1", () => {
+          socket.write(request);
+          setImmediate(() => {
+            socket.resetAndDestroy();
+            resolve();
+          });
+        });
+        socket.on("error", () => resolve());
+      });
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await get("/app.js")).status).toBe(200);
+  });
 
   it("accepts one page at a time and answers its requests", async () => {
     const first = open();

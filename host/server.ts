@@ -129,7 +129,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.writeHead(405, { ...SECURITY_HEADERS, Allow: "GET, HEAD" }).end();
       return;
     }
-    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    let path: string;
+    try {
+      path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    } catch {
+      // A request target such as "//" is the peer's fault, not a failure worth a log line.
+      res.writeHead(400, SECURITY_HEADERS).end();
+      return;
+    }
     if (path === "/" || path === "/index.html") {
       const page = await fileAt(join(pageDir, "index.html"));
       const html = page ? injectToken(page.toString("utf8"), token) : NOT_BUILT;
@@ -167,6 +174,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
 
   server.on("upgrade", (req, socket, head) => {
+    // Node hands the socket over without an error listener; a peer that resets it must not
+    // take the host down.
+    socket.on("error", () => socket.destroy());
     const why = refuseUpgrade(req, port, token, BRIDGE_PATH);
     if (why) {
       log.warn(`bridge refused (${why})`);
@@ -174,6 +184,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.on("error", () => ws.terminate());
       if (active) {
         // One page at a time: a second window must not poll and print twice. It retries, so
         // say so once per connected page.
@@ -201,7 +212,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         if (active?.ws === ws) active = null;
         log.info("page disconnected");
       });
-      ws.on("error", () => ws.terminate());
       session.hello({
         version: WIRE_VERSION,
         device,

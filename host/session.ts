@@ -84,6 +84,8 @@ export class Session {
   }
 
   async receive(text: string): Promise<void> {
+    // A frame that arrives after the page left opens nothing that no one would close.
+    if (this.closed) return;
     const message = decodeMessage(text);
     if (message?.k !== "req") {
       this.drop(CLOSE_PROTOCOL, "bad message");
@@ -231,6 +233,10 @@ export class Session {
       "udp.bind": async (a) => {
         const address = isRecord(a) && typeof a.address === "string" ? a.address : null;
         const socket = await bindUdp(int(a, "port"), address);
+        if (this.closed) {
+          socket.close();
+          throw new BadRequest("socket closed");
+        }
         const id = this.nextSocket++;
         this.udp.set(id, socket);
         socket.on("message", (msg, rinfo) =>

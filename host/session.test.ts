@@ -1,0 +1,54 @@
+import { createSocket } from "node:dgram";
+import { describe, expect, it, vi } from "vitest";
+import { encodeMessage } from "../src/platform/wire";
+import { ChannelRegistry } from "./channels";
+import { silentLog } from "./log";
+import { Session, type SessionDeps } from "./session";
+
+function session(channels = new ChannelRegistry()): Session {
+  const deps = { channels, log: silentLog, pageLog: silentLog } as unknown as SessionDeps;
+  return new Session(
+    deps,
+    () => {},
+    () => {},
+  );
+}
+const req = (op: string, args: unknown) => encodeMessage({ k: "req", id: 1, op, args });
+
+function freeUdpPort(): Promise<number> {
+  const probe = createSocket("udp4");
+  return new Promise((resolve) =>
+    probe.bind(0, "127.0.0.1", () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    }),
+  );
+}
+
+describe("Session after the page left", () => {
+  it("closes a UDP socket whose bind finished after the page left", async () => {
+    const port = await freeUdpPort();
+    const s = session();
+    const pending = s.receive(req("udp.bind", { port, address: "127.0.0.1" }));
+    s.close();
+    await pending;
+    await new Promise((r) => setTimeout(r, 20));
+    // Only a socket that is really gone lets an exclusive one take the port.
+    const exclusive = createSocket("udp4");
+    await new Promise<void>((resolve, reject) => {
+      exclusive.once("error", reject);
+      exclusive.bind(port, "127.0.0.1", () => resolve());
+    });
+    exclusive.close();
+  });
+
+  it("starts no channel events for a frame that arrives after it", async () => {
+    const listen = vi.fn(() => () => {});
+    const channels = new ChannelRegistry();
+    channels.register("x/events", { invoke: async () => null, listen });
+    const s = session(channels);
+    s.close();
+    await s.receive(req("channel.listen", { channel: "x/events" }));
+    expect(listen).not.toHaveBeenCalled();
+  });
+});
