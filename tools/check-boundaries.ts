@@ -36,13 +36,15 @@ const importRe =
   /(?:^|\s)(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|(?:^|[\s;])import\s*["']([^"']+)["']/g;
 const problems: string[] = [];
 
-function check(file: string, allowed: (target: string, spec: string) => string | null): void {
+function check(file: string, allowed: (target: string, specifier: string) => string | null): void {
   const text = readFileSync(file, "utf8");
   for (const m of text.matchAll(importRe)) {
-    const spec = m[1] ?? m[2] ?? m[3] ?? "";
-    const target = spec.startsWith(".") ? relative(root, resolve(dirname(file), spec)) : spec;
-    const why = allowed(target, spec);
-    if (why) problems.push(`${relative(root, file)}: imports "${spec}" (${why})`);
+    const specifier = m[1] ?? m[2] ?? m[3] ?? "";
+    const target = specifier.startsWith(".")
+      ? relative(root, resolve(dirname(file), specifier))
+      : specifier;
+    const why = allowed(target, specifier);
+    if (why) problems.push(`${relative(root, file)}: imports "${specifier}" (${why})`);
   }
 }
 
@@ -50,17 +52,17 @@ const isTest = (f: string) => /\.test\.tsx?$/.test(f) || f.includes("/test-suppo
 
 for (const dir of NEUTRAL) {
   for (const file of files(join(root, dir))) {
-    check(file, (target, spec) => {
+    check(file, (target, specifier) => {
       if (target.startsWith("src/ui") || target.startsWith("host") || target.startsWith("tools")) {
         return "neutral code may not import ui, host or tools";
       }
       if (isTest(file)) return null;
       if (
-        spec.startsWith("node:") ||
-        builtinModules.includes(spec.split("/")[0] ?? spec) ||
-        spec === "react" ||
-        spec.startsWith("react-") ||
-        spec === "ws"
+        specifier.startsWith("node:") ||
+        builtinModules.includes(specifier.split("/")[0] ?? specifier) ||
+        specifier === "react" ||
+        specifier.startsWith("react-") ||
+        specifier === "ws"
       ) {
         return "neutral code may not use Node, React or the DOM";
       }
@@ -83,8 +85,12 @@ for (const dir of NEUTRAL) {
 }
 
 for (const file of files(join(root, "host"))) {
-  check(file, (target, spec) => {
-    if (spec.startsWith(".") && target.startsWith("src/") && !target.startsWith("src/platform")) {
+  check(file, (target, specifier) => {
+    if (
+      specifier.startsWith(".") &&
+      target.startsWith("src/") &&
+      !target.startsWith("src/platform")
+    ) {
       return "the host may import only src/platform";
     }
     return null;
