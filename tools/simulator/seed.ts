@@ -11,6 +11,7 @@ import type {
   Voucher,
   Zone,
 } from "./model";
+import { addShift } from "./seed-shift";
 
 const FIXTURES = new URL("../../fixtures/backoffice/", import.meta.url);
 
@@ -63,6 +64,10 @@ export interface Seed {
   vouchers: Voucher[];
   tickets: Ticket[];
   releases: Release[];
+  /** Pre-orders the back office keeps on its pre-order list whatever their time. */
+  heldPreorders: Set<string>;
+  /** When seeded finished tickets were marked ready, in the samples' time. */
+  readyAt: Map<string, string>;
 }
 
 interface Page<T> {
@@ -86,7 +91,7 @@ export function loadSeed(): Seed {
     ...fixture<Page<Ticket>>("tickets-history.json").data,
     ...fixture<Page<Ticket>>("tickets-bar.json").data,
   ];
-  return {
+  const seed: Seed = {
     settings: fixture("device-settings.json"),
     catalog: fixture("catalog.json"),
     stock,
@@ -98,7 +103,11 @@ export function loadSeed(): Seed {
     vouchers: VOUCHERS.map((v) => ({ ...v })),
     tickets,
     releases: [],
+    heldPreorders: new Set(),
+    readyAt: new Map(),
   };
+  addShift(seed);
+  return seed;
 }
 
 const v = (

@@ -99,6 +99,7 @@ export interface OrderSpec {
 }
 
 const FINAL = new Set(["cancelled", "delivered", "not_delivered"]);
+const OPEN = new Set(["received", "preparing"]);
 const BOARD_STATUSES = new Set(["received", "preparing", "ready", "delivered"]);
 const TWO_DAYS_MS = 2 * 24 * 3600 * 1000;
 
@@ -136,7 +137,8 @@ export class Restaurant {
       const doc = structuredClone(t);
       doc.created_at = move(doc.created_at) ?? doc.created_at;
       doc.scheduled_for = move(doc.scheduled_for);
-      this.add(doc, doc.status === "ready" ? now() : null);
+      const readyAt = move(seed.readyAt.get(doc.id) ?? null);
+      this.add(doc, doc.status === "ready" ? (readyAt ? Date.parse(readyAt) : now()) : null);
     }
   }
 
@@ -196,6 +198,8 @@ export class Restaurant {
   }
 
   private laterPreorder(t: Ticket): boolean {
+    // A held pre-order stays on the list until the kitchen or the back office takes it up.
+    if (this.seed.heldPreorders.has(t.id)) return t.status === "received";
     if (!t.scheduled_for || FINAL.has(t.status)) return false;
     return Date.parse(t.scheduled_for) - this.now() > this.times.preorderLeadMinutes * 60_000;
   }
@@ -230,8 +234,9 @@ export class Restaurant {
     } else if (view === "preorders") {
       list = [...later].sort((a, b) => this.effectiveMs(a) - this.effectiveMs(b));
     } else {
+      // Every finished ticket, also one that still stays on the board for a while.
       list = mine
-        .filter((t) => !this.onBoard(t) && !this.laterPreorder(t))
+        .filter((t) => !OPEN.has(t.status) && !this.laterPreorder(t))
         .sort((a, b) => this.m(b).createdMs - this.m(a).createdMs);
     }
     return { tickets: list, preordersLater: later.length };

@@ -2,8 +2,7 @@
 import type { ReactNode } from "react";
 import { useEntry } from "../../../nav/overlays";
 import { sp } from "../../../theme/text-scale";
-import { AppBar } from "../../app-bar";
-import { ScreenIcon } from "../../icons";
+import { AppBar, BackButton } from "../../app-bar";
 
 export function PlaceholderPage({
   title,
@@ -18,20 +17,7 @@ export function PlaceholderPage({
   const entry = useEntry();
   return (
     <div className="kds-page">
-      <AppBar
-        title={title}
-        leading={
-          <button
-            type="button"
-            className="kds-btn kds-btn-text"
-            style={{ color: "inherit" }}
-            onClick={() => entry?.close(result)}
-          >
-            <ScreenIcon name="back" />
-            ZPĚT
-          </button>
-        }
-      />
+      <AppBar title={title} leading={<BackButton onClick={() => entry?.close(result)} />} />
       <div style={{ flex: 1, overflow: "auto", padding: 24, fontSize: sp(18) }}>{children}</div>
     </div>
   );

@@ -3,7 +3,8 @@ import type { KdsOrder } from "../../../../models/order";
 import { RemovedIngredients } from "../../../../models/order-lines";
 import { groupByZone, SummaryRow, type ZoneSummaryGroup } from "../../../../models/zone-summary";
 
-function portionPrefix(type: string): string {
+/** The prefix of a portion's line: "½ porce ", "½ ", "¼ ", or nothing for any other line. */
+export function portionPrefix(type: string): string {
   if (type === "HALF") return "½ porce ";
   if (type === "SPLIT_HALF") return "½ ";
   if (type === "SPLIT_QUARTER") return "¼ ";
