@@ -12,6 +12,12 @@ import { boundProvider, type Provider, provider } from "../kit/providers";
 import { RealScheduler, type Scheduler } from "../kit/time";
 import type { LoginData } from "../models/login";
 import type { Platform } from "../platform/ports";
+import {
+  fetchWebTitle,
+  NetworkPrinterScanner,
+  probePort,
+  tabletAddresses,
+} from "../services/printer/network-printer-scanner";
 import { PrintLog } from "../services/printer/print-log";
 import { PrinterService } from "../services/printer/printer-service";
 import { SoundService } from "../services/sound/sound-service";
@@ -22,12 +28,7 @@ import {
   PlatformBackgroundService,
 } from "./background-keeper";
 import { OrdersController } from "./orders-controller";
-import {
-  CallBridgeStandIn,
-  CartControllerStandIn,
-  NetworkPrinterScannerStandIn,
-  UpdateControllerStandIn,
-} from "./stand-ins";
+import { CallBridgeStandIn, CartControllerStandIn, UpdateControllerStandIn } from "./stand-ins";
 import { PlatformWindowService, type WindowService } from "./window-service";
 
 /** The ports, bound by start-up. */
@@ -117,10 +118,14 @@ export const appVersionProvider = provider("appVersionProvider", (ref) =>
   Promise.resolve(ref.read(platformProvider).device.versionName),
 );
 
-export const networkPrinterScannerProvider = provider(
-  "networkPrinterScannerProvider",
-  () => new NetworkPrinterScannerStandIn(),
-);
+export const networkPrinterScannerProvider = provider("networkPrinterScannerProvider", (ref) => {
+  const platform = ref.read(platformProvider);
+  return new NetworkPrinterScanner({
+    probe: (host, port) => probePort(platform.tcp, host, port),
+    fetchTitle: (host) => fetchWebTitle(platform.http, host),
+    localAddresses: () => tabletAddresses(platform.network),
+  });
+});
 
 export const authControllerProvider: Provider<AuthController> = provider(
   "authControllerProvider",

@@ -74,10 +74,5 @@ export class UpdateControllerStandIn {
   }
 }
 
-/** LAN printer discovery with 64 parallel probes; only registered until the scanner lands. */
-export class NetworkPrinterScannerStandIn {
-  readonly parallelProbes = 64;
-}
-
 /** The order-entry cart; only registered until order entry lands. */
 export class CartControllerStandIn {}
