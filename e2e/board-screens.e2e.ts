@@ -117,7 +117,10 @@ describe("kitchen screens in the browser", () => {
               t.source === "kiosk" ||
               (t.source === "web" && t.fulfillment === "pickup")),
         );
-    for (let n = 8; counter().length < 8 && n < 80; n++) openOrders(r, n);
+    // The seeded shift holds pickups off the board (pre-orders, finished): trim them first.
+    let n = 8;
+    do openOrders(r, n++);
+    while (counter().length < 8 && n < 80);
     expect(counter().length).toBeGreaterThanOrEqual(8);
     for (const t of counter().slice(0, 3)) r.sim.admin.updateOrder(t.order_id, { status: "ready" });
     await r.pair(false);
