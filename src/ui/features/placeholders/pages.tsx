@@ -1,10 +1,15 @@
 // Plain pages that hold the place of screens still to be built: each shows its Czech title
 // and the way on or back that the flow needs.
-import { authControllerProvider, ordersControllerProvider } from "../../../state/providers";
+import {
+  authControllerProvider,
+  ordersControllerProvider,
+  storageProvider,
+} from "../../../state/providers";
 import { useEntry, useNavigator } from "../../nav/overlays";
 import { useProvider, useSelect } from "../../registry";
 import { AppBar } from "../app-bar";
 import { ScreenIcon, type ScreenIconName } from "../icons";
+import { PrinterSettings } from "../printers/printer-settings";
 
 function BarButton({
   label,
@@ -36,14 +41,20 @@ function PlainPage(props: Parameters<typeof AppBar>[0]) {
   );
 }
 
-/** The settings page; its sections arrive with the settings work. */
+/** The settings page; until the settings work lands it holds only the printer sections. */
 export function SettingsScreen() {
   const entry = useEntry();
+  const storage = useProvider(storageProvider);
   return (
-    <PlainPage
-      title="Nastavení"
-      leading={<BarButton label="ZPĚT" icon="back" onClick={() => entry?.close()} />}
-    />
+    <div className="kds-page">
+      <AppBar
+        title="Nastavení"
+        leading={<BarButton label="ZPĚT" icon="back" onClick={() => entry?.close()} />}
+      />
+      <div className="kds-card" style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: 24 }}>
+        <PrinterSettings storage={storage} />
+      </div>
+    </div>
   );
 }
 
