@@ -11,6 +11,8 @@ describe("parseCli", () => {
       openBrowser: true,
       browser: null,
       servers: DEFAULT_SERVERS,
+      pretendNetwork: null,
+      simulatedBtPrinter: null,
     });
   });
 
@@ -36,6 +38,8 @@ describe("parseCli", () => {
       openBrowser: false,
       browser: "/opt/chromium",
       servers: { development: "http://127.0.0.1:9000", production: "https://api.example.test" },
+      pretendNetwork: null,
+      simulatedBtPrinter: null,
     });
   });
 

@@ -1,5 +1,7 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { PretendNetwork } from "./adapters/discovery";
+import { type LoopbackTarget, parseLoopbackTarget } from "./adapters/simulated-bluetooth";
 import { DEFAULT_SERVERS } from "./server";
 
 export interface CliOptions {
@@ -8,6 +10,10 @@ export interface CliOptions {
   readonly openBrowser: boolean;
   readonly browser: string | null;
   readonly servers: { readonly production: string; readonly development: string };
+  /** The only LAN the page sees: a private /24 whose hosts are loopback addresses. */
+  readonly pretendNetwork: PretendNetwork | null;
+  /** A simulated Bluetooth adapter whose one paired printer prints there. */
+  readonly simulatedBtPrinter: LoopbackTarget | null;
 }
 
 export const USAGE = `Použití: host/main.ts [volby]
@@ -16,7 +22,9 @@ export const USAGE = `Použití: host/main.ts [volby]
   --no-browser             neotevírat Chromium
   --browser CESTA          spustitelný soubor Chromia (jinak se hledá v PATH)
   --dev-server URL         adresa vývojového serveru
-  --production-server URL  adresa ostrého serveru`;
+  --production-server URL  adresa ostrého serveru
+  --pretend-network SÍŤ    předstíraná místní síť /24 na loopbacku (192.168.77.N → 127.0.0.N)
+  --simulated-bt-printer A:P  simulovaný Bluetooth se spárovanou tiskárnou, tisk na A:P (loopback)`;
 
 function baseUrl(value: string | undefined, fallback: string, flag: string): string {
   if (value === undefined) return fallback;
@@ -43,6 +51,8 @@ export function parseCli(argv: readonly string[], cwd: string): CliOptions {
       browser: { type: "string" },
       "dev-server": { type: "string" },
       "production-server": { type: "string" },
+      "pretend-network": { type: "string" },
+      "simulated-bt-printer": { type: "string" },
     },
     strict: true,
     allowPositionals: false,
@@ -51,8 +61,26 @@ export function parseCli(argv: readonly string[], cwd: string): CliOptions {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`--port: neplatný port ${values.port}`);
   }
+  const option = <T>(flag: string, value: string | undefined, read: (v: string) => T) => {
+    if (value === undefined) return null;
+    try {
+      return read(value);
+    } catch (error) {
+      throw new Error(`${flag}: ${(error as Error).message}`);
+    }
+  };
   return {
     port,
+    pretendNetwork: option(
+      "--pretend-network",
+      values["pretend-network"],
+      (v) => new PretendNetwork(v),
+    ),
+    simulatedBtPrinter: option(
+      "--simulated-bt-printer",
+      values["simulated-bt-printer"],
+      parseLoopbackTarget,
+    ),
     dataDir: resolve(cwd, values["data-dir"] ?? ".data"),
     openBrowser: !values["no-browser"],
     browser: values.browser ?? null,

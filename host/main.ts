@@ -1,12 +1,16 @@
 // The host process: serves the page on 127.0.0.1, opens the bridge and, unless told not to,
 // the kitchen window.
 import { fileURLToPath } from "node:url";
+import { simulatedBluetooth } from "./adapters/simulated-bluetooth";
 import { findChromium, type KioskWindow, openKiosk } from "./browser";
+import { ChannelRegistry } from "./channels";
 import { parseCli, USAGE } from "./cli";
 import { consoleLog } from "./log";
 import { startHost } from "./server";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
+const BT_PRINTER = "cz.quorvel.kds/bt_printer";
+const BT_PERMISSIONS = "cz.quorvel.kds/bt_permissions";
 
 async function main(): Promise<void> {
   let options: ReturnType<typeof parseCli>;
@@ -17,6 +21,12 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const log = consoleLog();
+  const channels = ChannelRegistry.withStandIns();
+  if (options.simulatedBtPrinter) {
+    const bt = simulatedBluetooth(options.simulatedBtPrinter);
+    channels.register(BT_PRINTER, bt.printer);
+    channels.register(BT_PERMISSIONS, bt.permissions);
+  }
   const host = await startHost({
     port: options.port,
     dataDir: options.dataDir,
@@ -24,7 +34,12 @@ async function main(): Promise<void> {
     publicDir: `${root}public`,
     servers: options.servers,
     log,
+    channels,
+    pretend: options.pretendNetwork,
   });
+  if (options.pretendNetwork) {
+    log.info(`předstíraná síť ${options.pretendNetwork.prefix}.0/24 na loopbacku`);
+  }
   process.stdout.write(`KDS host listening on ${host.url}\n`);
 
   let window: KioskWindow | null = null;

@@ -10,6 +10,7 @@ import {
   TOKEN_META,
   WIRE_VERSION,
 } from "../src/platform/wire";
+import type { PretendNetwork } from "./adapters/discovery";
 import { ConfinedFiles } from "./adapters/files";
 import { FileKeyValueStore, FileSecretStore, prepareDataDir } from "./adapters/stores";
 import { deviceInfo } from "./adapters/system";
@@ -34,6 +35,8 @@ export interface HostOptions {
   readonly servers?: { readonly production: string; readonly development: string };
   readonly channels?: ChannelRegistry;
   readonly log?: HostLog;
+  /** The pretend private network on loopback; the device's own network without it. */
+  readonly pretend?: PretendNetwork | null;
 }
 
 export interface RunningHost {
@@ -194,7 +197,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         return;
       }
       const session = new Session(
-        { kv, secrets, files, channels, log, pageLog },
+        { kv, secrets, files, channels, log, pageLog, pretend: options.pretend ?? null },
         (text) => ws.send(text),
         (code, reason) => ws.close(code, reason),
       );

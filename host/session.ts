@@ -15,6 +15,13 @@ import {
   type WireOp,
 } from "../src/platform/wire";
 import { describeNetError as describeSocketError } from "./adapters/addresses";
+import {
+  DiscoveryRefused,
+  discoveryTarget,
+  fetchWebPage,
+  type PretendNetwork,
+  probeTcp,
+} from "./adapters/discovery";
 import type { ConfinedFiles } from "./adapters/files";
 import { PathRefused } from "./adapters/files";
 import { download, sendHttp } from "./adapters/http";
@@ -35,6 +42,8 @@ export interface SessionDeps {
   readonly log: HostLog;
   /** The page's own log lines. */
   readonly pageLog: HostLog;
+  /** A pretend private network on loopback: the only LAN the page sees and reaches. */
+  readonly pretend?: PretendNetwork | null;
 }
 
 function field<T>(args: unknown, name: string, ok: (v: unknown) => boolean): T {
@@ -130,7 +139,9 @@ export class Session {
     if (error instanceof HttpFailure || error instanceof TcpFailure) {
       return { kind: "failure", code: error.timeout ? "timeout" : "network", message };
     }
-    if (error instanceof PathRefused) return { kind: "failure", code: "not_allowed", message };
+    if (error instanceof PathRefused || error instanceof DiscoveryRefused) {
+      return { kind: "failure", code: "not_allowed", message };
+    }
     if (error instanceof BadRequest) return { kind: "failure", code: "bad_request", message };
     const code = (error as NodeJS.ErrnoException)?.code;
     this.deps.log.warn(`${op} failed: ${code ?? "error"}`);
@@ -151,6 +162,7 @@ export class Session {
 
   private buildHandlers(): { [O in WireOp]: Handler<O> } {
     const { kv, secrets, files, channels } = this.deps;
+    const pretend = this.deps.pretend ?? null;
     return {
       "http.send": async (a) =>
         sendHttp({
@@ -191,7 +203,8 @@ export class Session {
         return null;
       },
       "tcp.connect": async (a) => {
-        const socket = await connectTcp(str(a, "host"), int(a, "port"), num(a, "timeoutMs"));
+        const host = pretend ? pretend.tcpTarget(str(a, "host")) : str(a, "host");
+        const socket = await connectTcp(host, int(a, "port"), num(a, "timeoutMs"));
         if (this.closed) {
           socket.destroy();
           throw new TcpFailure("spojení uzavřeno");
@@ -274,8 +287,14 @@ export class Session {
         return null;
       },
       "net.interfaces": async () =>
-        listInterfaces().map((i) => ({ name: i.name, addresses: [...i.addresses] })),
+        (pretend ? pretend.interfaces() : listInterfaces()).map((i) => ({
+          name: i.name,
+          addresses: [...i.addresses],
+        })),
       "net.hostName": async () => hostName(),
+      "net.probe": async (a) =>
+        probeTcp(discoveryTarget(str(a, "host"), pretend), int(a, "port"), num(a, "timeoutMs")),
+      "net.webPage": async (a) => fetchWebPage(discoveryTarget(str(a, "host"), pretend)),
       "files.read": async (a) => files.readBytes(str(a, "path")),
       "files.write": async (a) => {
         await files.writeBytes(str(a, "path"), bytes(a, "bytes"));

@@ -93,6 +93,12 @@ async function main(): Promise<void> {
 
   const simulator = await startSimulator({ orderRate: ORDER_RATE });
   const printer = await startPrinter();
+  // A second printer on the pretend LAN (192.168.77.20), for "NAJÍT V SÍTI".
+  const lanPrinter = await startVirtualPrinter({
+    host: "127.0.0.20",
+    port: PRINTER_PORT,
+    columns: PRINTER_COLUMNS,
+  }).catch(() => null);
   const preset = await presetPrinter(dataDir, {
     host: "127.0.0.1",
     port: printer.port,
@@ -123,6 +129,11 @@ async function main(): Promise<void> {
       "host/main.ts",
       "--data-dir",
       dataDir,
+      // A pretend LAN on loopback and a simulated Bluetooth printer: nothing leaves the machine.
+      "--pretend-network",
+      "192.168.77.0/24",
+      "--simulated-bt-printer",
+      `127.0.0.1:${printer.port}`,
       ...(optionValue(args, "--dev-server") === undefined ? ["--dev-server", simulator.url] : []),
       ...withoutOption(args, "--data-dir"),
     ],
@@ -132,7 +143,7 @@ async function main(): Promise<void> {
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
-    await Promise.allSettled([simulator.close(), printer.close()]);
+    await Promise.allSettled([simulator.close(), printer.close(), lanPrinter?.close()]);
     process.exit(code);
   };
   for (const signal of ["SIGINT", "SIGTERM"] as const) {

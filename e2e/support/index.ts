@@ -60,6 +60,9 @@ export function tempDir(prefix: string): string {
   return dir;
 }
 
+/** The pretend private network of every test's host: 192.168.77.N is 127.0.0.N. */
+export const PRETEND_NETWORK = "192.168.77.0/24";
+
 /** Starts host/main.ts and resolves once it prints its address. */
 export function startHost(options: HostStart = {}): Promise<HostProcess> {
   const dataDir = options.dataDir ?? join(tempDir("kds-e2e-"), "data");
@@ -72,6 +75,9 @@ export function startHost(options: HostStart = {}): Promise<HostProcess> {
     "--data-dir",
     dataDir,
     "--no-browser",
+    // The only LAN the page sees: its hosts are loopback addresses.
+    "--pretend-network",
+    PRETEND_NETWORK,
     ...(options.args ?? []),
   ];
   const child: ChildProcess = spawn(process.execPath, args, {

@@ -150,9 +150,24 @@ export interface NetworkInterface {
   readonly addresses: readonly InterfaceAddress[];
 }
 
+/** The start of a host's web page, for printer discovery. */
+export interface WebPage {
+  /** The "server" header; "" without one. */
+  readonly server: string;
+  /** At most the first 64 KiB of the body. */
+  readonly body: Uint8Array;
+}
+
 export interface NetworkInfo {
   interfaces(): Promise<NetworkInterface[]>;
   hostName(): Promise<string>;
+  /**
+   * Printer discovery, only to hosts of the device's own private /24s (refused otherwise):
+   * whether a TCP connection to the port opens within the time-out.
+   */
+  probe(host: string, port: number, timeoutMs: number): Promise<boolean>;
+  /** A plain GET of "/" on port 80 of such a host; null on any failure or time-out. */
+  webPage(host: string): Promise<WebPage | null>;
 }
 
 /** Plain file operations, every path relative to the application support folder. */

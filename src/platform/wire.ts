@@ -84,6 +84,8 @@ export interface WireOps {
     }[];
   };
   "net.hostName": { args: null; result: string };
+  "net.probe": { args: { host: string; port: number; timeoutMs: number }; result: boolean };
+  "net.webPage": { args: { host: string }; result: { server: string; body: Uint8Array } | null };
   "files.read": { args: { path: string }; result: Uint8Array };
   "files.write": { args: { path: string; bytes: Uint8Array }; result: null };
   "files.exists": { args: { path: string }; result: boolean };

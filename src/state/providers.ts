@@ -121,8 +121,8 @@ export const appVersionProvider = provider("appVersionProvider", (ref) =>
 export const networkPrinterScannerProvider = provider("networkPrinterScannerProvider", (ref) => {
   const platform = ref.read(platformProvider);
   return new NetworkPrinterScanner({
-    probe: (host, port) => probePort(platform.tcp, host, port),
-    fetchTitle: (host) => fetchWebTitle(platform.http, host),
+    probe: (host, port) => probePort(platform.network, host, port),
+    fetchTitle: (host) => fetchWebTitle(platform.network, host),
     localAddresses: () => tabletAddresses(platform.network),
   });
 });

@@ -21,7 +21,8 @@ export interface ReceivedDocument extends PrintedDocument {
 
 export interface VirtualPrinterOptions {
   readonly port: number;
-  readonly host: "127.0.0.1";
+  /** A loopback address: 127.0.0.1, or another one for a printer of the pretend LAN. */
+  readonly host: string;
   readonly mode?: PrinterMode;
   /** Paper width at normal size; 48 for 80 mm paper. */
   readonly columns?: number;
@@ -62,7 +63,9 @@ function stopListening(server: Server): Promise<void> {
 }
 
 export async function startVirtualPrinter(options: VirtualPrinterOptions): Promise<VirtualPrinter> {
-  if (options.host !== "127.0.0.1") throw new Error("The virtual printer listens on loopback only");
+  if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(options.host)) {
+    throw new Error("The virtual printer listens on loopback only");
+  }
   const columns = options.columns ?? 48;
   const slowMs = options.slowMs ?? 200;
   let mode: PrinterMode = options.mode ?? "accept";

@@ -8,6 +8,7 @@ import {
   type UdpDatagram,
   type UdpFactory,
   type UdpSocket,
+  type WebPage,
 } from "../ports";
 import { concat, Listeners } from "./support";
 
@@ -237,5 +238,18 @@ export class FakeNetworkInfo implements NetworkInfo {
   async hostName(): Promise<string> {
     if (this.fail !== null) throw new Error(this.fail);
     return this.name;
+  }
+
+  /** "host:port" of every port that answers a probe. */
+  open = new Set<string>();
+  /** Web pages by host. */
+  pages = new Map<string, WebPage>();
+
+  async probe(host: string, port: number, _timeoutMs = 0): Promise<boolean> {
+    return this.open.has(`${host}:${port}`);
+  }
+
+  async webPage(host: string): Promise<WebPage | null> {
+    return this.pages.get(host) ?? null;
   }
 }

@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
-import type { HttpClient, HttpRequest } from "../../platform/ports";
+import { FakeNetworkInfo } from "../../platform/fakes/sockets";
+import type { WebPage } from "../../platform/ports";
 import {
   addressValue,
   fetchWebTitle,
   NetworkPrinterScanner,
   PRINTER_LIKE,
+  probePort,
 } from "./network-printer-scanner";
 
 function scanner(
@@ -143,35 +145,53 @@ describe("network printer scanner", () => {
 });
 
 describe("web title fetch", () => {
-  const http = (answer: () => { headers: [string, string][]; body: string }) => {
-    const sent: HttpRequest[] = [];
-    const client: HttpClient = {
-      send: async (request) => {
-        sent.push(request);
-        const a = answer();
-        return { status: 200, headers: a.headers, body: new TextEncoder().encode(a.body) };
-      },
-    };
-    return { client, sent };
+  const network = (page: () => WebPage | null) => {
+    const fake = new FakeNetworkInfo();
+    fake.webPage = async () => page();
+    return fake;
   };
+  const body = (text: string) => new TextEncoder().encode(text);
 
   it.each([
-    [[["Server", "nginx"]], "<title>TM-T20 Setup</title>", "TM-T20 Setup"],
-    [[["server", "  EPSON_Linux UPnP/1.0  "]], "<p>no title</p>", "EPSON_Linux UPnP/1.0"],
-    [[], "<p>nothing</p>", null],
-  ] as [[string, string][], string, string | null][])(
-    "headers %j and %j give %j",
-    async (headers, body, title) => {
-      const { client, sent } = http(() => ({ headers, body }));
-      expect(await fetchWebTitle(client, "192.168.1.9")).toBe(title);
-      expect(sent[0]).toMatchObject({ method: "GET", url: "http://192.168.1.9:80/" });
-    },
-  );
+    ["nginx", "<title>TM-T20 Setup</title>", "TM-T20 Setup"],
+    ["  EPSON_Linux UPnP/1.0  ", "<p>no title</p>", "EPSON_Linux UPnP/1.0"],
+    ["", "<p>nothing</p>", null],
+  ])("server %j and page %j give %j", async (server, html, title) => {
+    expect(
+      await fetchWebTitle(
+        network(() => ({ server, body: body(html) })),
+        "10.0.0.9",
+      ),
+    ).toBe(title);
+  });
 
-  it("gives none when the exchange fails", async () => {
-    const { client } = http(() => {
-      throw new Error("refused");
-    });
-    expect(await fetchWebTitle(client, "10.0.0.1")).toBeNull();
+  it("gives none without a page or when the host refuses", async () => {
+    expect(
+      await fetchWebTitle(
+        network(() => null),
+        "10.0.0.1",
+      ),
+    ).toBeNull();
+    expect(
+      await fetchWebTitle(
+        network(() => {
+          throw new Error("refused");
+        }),
+        "10.0.0.1",
+      ),
+    ).toBeNull();
+  });
+
+  it("probes through the host with the scanner's time-out; a refusal is a closed port", async () => {
+    const fake = new FakeNetworkInfo();
+    const asked: unknown[] = [];
+    fake.probe = async (host, port, timeoutMs) => {
+      asked.push([host, port, timeoutMs]);
+      if (host === "8.8.8.8") throw new Error("not allowed");
+      return true;
+    };
+    expect(await probePort(fake, "10.0.0.2", 9100)).toBe(true);
+    expect(await probePort(fake, "8.8.8.8", 9100)).toBe(false);
+    expect(asked[0]).toEqual(["10.0.0.2", 9100, 600]);
   });
 });

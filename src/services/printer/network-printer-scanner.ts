@@ -1,7 +1,7 @@
 // Finds receipt printers on the tablet's own private /24 networks: every host is probed on the
 // raw printing port and on the web port, and a web page whose title looks like a printer's
 // counts too. Each collaborator is replaceable; nothing is kept between scans.
-import type { HttpClient, NetworkInfo, TcpConnector } from "../../platform/ports";
+import type { NetworkInfo } from "../../platform/ports";
 
 export const PRINT_PORT = 9100;
 export const WEB_PORT = 80;
@@ -176,38 +176,29 @@ export async function tabletAddresses(network: NetworkInfo): Promise<string[]> {
   }
 }
 
-/** A TCP connection that opens within the time-out; the socket is dropped at once. */
-export async function probePort(tcp: TcpConnector, host: string, port: number): Promise<boolean> {
+/** The host's connect probe with the scanner's time-out; a refusal counts as closed. */
+export async function probePort(
+  network: NetworkInfo,
+  host: string,
+  port: number,
+): Promise<boolean> {
   try {
-    const socket = await tcp.connect(host, port, { timeoutMs: PROBE_TIMEOUT_MS });
-    socket.destroy();
-    return true;
+    return await network.probe(host, port, PROBE_TIMEOUT_MS);
   } catch {
     return false;
   }
 }
 
-/** Time for the whole exchange: opening (2 s), the head (3 s) and the body (3 s). */
-export const TITLE_TIMEOUT_MS = 8_000;
-/** Only the start of a page is read for its title. */
-export const TITLE_BODY_LIMIT = 64 * 1024;
-
 /** The title of a host's web page, else its server's name; none on any failure. */
-export async function fetchWebTitle(http: HttpClient, host: string): Promise<string | null> {
+export async function fetchWebTitle(network: NetworkInfo, host: string): Promise<string | null> {
   try {
-    const answer = await http.send({
-      method: "GET",
-      url: `http://${host}:${WEB_PORT}/`,
-      headers: [],
-      timeoutMs: TITLE_TIMEOUT_MS,
-    });
-    const server = answer.headers.find(([name]) => name.toLowerCase() === "server")?.[1] ?? "";
-    const html = new TextDecoder("utf-8", { fatal: false }).decode(
-      answer.body.subarray(0, TITLE_BODY_LIMIT),
-    );
+    const page = await network.webPage(host);
+    if (!page) return null;
+    const html = new TextDecoder("utf-8", { fatal: false }).decode(page.body);
     const title = NetworkPrinterScanner.titleFrom(html);
     if (title !== null) return title;
-    return server.trim() !== "" ? server.trim() : null;
+    const server = page.server.trim();
+    return server !== "" ? server : null;
   } catch {
     return null;
   }

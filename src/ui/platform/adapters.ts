@@ -26,6 +26,7 @@ import {
   type UdpDatagram,
   type UdpFactory,
   type UdpSocket,
+  type WebPage,
 } from "../../platform/ports";
 import { BridgeError, type HostBridge } from "./bridge";
 
@@ -251,6 +252,14 @@ export class BridgeNetworkInfo implements NetworkInfo {
 
   hostName(): Promise<string> {
     return this.bridge.request("net.hostName", null);
+  }
+
+  probe(host: string, port: number, timeoutMs: number): Promise<boolean> {
+    return this.bridge.request("net.probe", { host, port, timeoutMs });
+  }
+
+  webPage(host: string): Promise<WebPage | null> {
+    return this.bridge.request("net.webPage", { host });
   }
 }
 

@@ -1,0 +1,183 @@
+import { createServer as createHttp, type Server as HttpServer } from "node:http";
+import { createServer, type Server } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { decodeMessage, encodeMessage, type WireMessage } from "../../src/platform/wire";
+import { ChannelRegistry } from "../channels";
+import { parseCli } from "../cli";
+import { silentLog } from "../log";
+import { Session, type SessionDeps } from "../session";
+import { fetchWebPage, PretendNetwork } from "./discovery";
+import { parseLoopbackTarget, SIMULATED_PRINTER, simulatedBluetooth } from "./simulated-bluetooth";
+
+const servers: (Server | HttpServer)[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
+});
+
+/** A listener on a loopback address other than 127.0.0.1, on a free port. */
+async function listen<T extends Server | HttpServer>(server: T, host: string): Promise<number> {
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, host, () => resolve()));
+  const address = server.address();
+  return typeof address === "object" && address ? address.port : 0;
+}
+
+function pretendSession(pretend: PretendNetwork | null) {
+  const replies: WireMessage[] = [];
+  const deps = {
+    channels: new ChannelRegistry(),
+    log: silentLog,
+    pageLog: silentLog,
+    pretend,
+  } as unknown as SessionDeps;
+  const s = new Session(
+    deps,
+    (text) => replies.push(decodeMessage(text)!),
+    () => {},
+  );
+  let id = 0;
+  const call = async (op: string, args: unknown) => {
+    id += 1;
+    await s.receive(encodeMessage({ k: "req", id, op, args }));
+    return replies.find((r) => r.k === "res" && r.id === id) as Extract<WireMessage, { k: "res" }>;
+  };
+  return { s, call };
+}
+
+describe("pretend network", () => {
+  it.each(["192.168.77.0/24", "10.20.30.0/24", "172.16.5.0/24"])("accepts %s", (cidr) => {
+    expect(new PretendNetwork(cidr).ownAddress).toMatch(/\.1$/);
+  });
+
+  it.each(["8.8.8.0/24", "192.168.77.0/16", "192.168.300.0/24", "192.168.77.5/24", "x"])(
+    "refuses %s",
+    (cidr) => {
+      expect(() => new PretendNetwork(cidr)).toThrow(/soukromá síť/);
+    },
+  );
+
+  it("maps its hosts onto loopback and refuses everything else", () => {
+    const net = new PretendNetwork("192.168.77.0/24");
+    expect(net.toLoopback("192.168.77.20")).toBe("127.0.0.20");
+    expect(net.toLoopback("192.168.78.20")).toBeNull();
+    expect(net.tcpTarget(" 192.168.77.3 ")).toBe("127.0.0.3");
+    expect(net.tcpTarget("127.0.0.1")).toBe("127.0.0.1");
+    for (const host of ["10.0.0.5", "192.168.1.20", "8.8.8.8", "printer.local"]) {
+      expect(() => net.tcpTarget(host)).toThrow(/není v síti 192\.168\.77\.0\/24/);
+    }
+  });
+
+  it("is read from the command line", () => {
+    const o = parseCli(
+      ["--pretend-network", "192.168.77.0/24", "--simulated-bt-printer", "127.0.0.1:9100"],
+      "/",
+    );
+    expect(o.pretendNetwork?.prefix).toBe("192.168.77");
+    expect(o.simulatedBtPrinter).toEqual({ host: "127.0.0.1", port: 9100 });
+    expect(() => parseCli(["--pretend-network", "8.8.8.0/24"], "/")).toThrow(/--pretend-network/);
+    expect(() => parseLoopbackTarget("10.0.0.5:9100")).toThrow(/loopbacku/);
+  });
+});
+
+describe("discovery primitives through the host", () => {
+  it("probes and reads pages of the pretend network's hosts only", async () => {
+    const n = 100 + Math.floor(Math.random() * 100);
+    const port = await listen(
+      createServer((socket) => socket.end()),
+      `127.0.0.${n}`,
+    );
+    const { s, call } = pretendSession(new PretendNetwork("192.168.77.0/24"));
+    try {
+      const shown = await call("net.interfaces", null);
+      expect(JSON.stringify(shown)).toContain("192.168.77.1");
+      expect(await call("net.probe", { host: `192.168.77.${n}`, port, timeoutMs: 600 })).toEqual(
+        expect.objectContaining({ ok: true, value: true }),
+      );
+      expect(
+        await call("net.probe", { host: `192.168.77.${n + 1}`, port, timeoutMs: 600 }),
+      ).toEqual(expect.objectContaining({ ok: true, value: false }));
+      for (const host of ["10.0.0.5", "192.168.1.20", "127.0.0.1", "8.8.8.8", "169.254.169.254"]) {
+        const refused = await call("net.probe", { host, port, timeoutMs: 600 });
+        expect(refused).toMatchObject({ ok: false, error: { code: "not_allowed" } });
+        expect(await call("net.webPage", { host })).toMatchObject({
+          ok: false,
+          error: { code: "not_allowed" },
+        });
+      }
+    } finally {
+      s.close();
+    }
+  });
+
+  it("refuses a probe outside the device's own private networks", async () => {
+    const { s, call } = pretendSession(null);
+    try {
+      for (const host of ["8.8.8.8", "169.254.169.254", "127.0.0.1", "example.com"]) {
+        expect(await call("net.probe", { host, port: 9100, timeoutMs: 100 })).toMatchObject({
+          ok: false,
+          error: { code: "not_allowed" },
+        });
+      }
+    } finally {
+      s.close();
+    }
+  });
+
+  it("reads at most 64 KiB of a page with its server header, following no redirect", async () => {
+    const page = await listen(
+      createHttp((_req, res) => {
+        res.writeHead(200, { Server: "EPSON_Linux" });
+        res.end(`<title>TM-T20</title>${"x".repeat(100_000)}`);
+      }),
+      "127.0.0.1",
+    );
+    const got = await fetchWebPage("127.0.0.1", page);
+    expect(got?.server).toBe("EPSON_Linux");
+    expect(got?.body.length).toBe(64 * 1024);
+    expect(new TextDecoder().decode(got?.body.subarray(0, 21))).toBe("<title>TM-T20</title>");
+
+    let followed = false;
+    const target = await listen(
+      createHttp((_req, res) => {
+        followed = true;
+        res.end("<title>elsewhere</title>");
+      }),
+      "127.0.0.1",
+    );
+    const moved = await listen(
+      createHttp((_req, res) => {
+        res.writeHead(302, { Location: `http://127.0.0.1:${target}/` });
+        res.end("<title>moved</title>");
+      }),
+      "127.0.0.1",
+    );
+    expect(new TextDecoder().decode((await fetchWebPage("127.0.0.1", moved))?.body)).toBe(
+      "<title>moved</title>",
+    );
+    expect(followed).toBe(false);
+    const closed = await listen(createServer(), "127.0.0.1");
+    servers.pop()?.close();
+    expect(await fetchWebPage("127.0.0.1", closed)).toBeNull();
+  });
+});
+
+describe("simulated Bluetooth", () => {
+  it("lists its paired printer and sends written bytes to the target", async () => {
+    const got: Buffer[] = [];
+    const port = await listen(
+      createServer((socket) => socket.on("data", (d) => got.push(d))),
+      "127.0.0.1",
+    );
+    const { printer, permissions } = simulatedBluetooth({ host: "127.0.0.1", port });
+    expect(await permissions.invoke("missingPermissions", null)).toEqual([]);
+    expect(await printer.invoke("bluetoothEnabled", null)).toBe(true);
+    expect(await printer.invoke("pairedDevices", null)).toEqual([SIMULATED_PRINTER]);
+    const bytes = new Uint8Array([0x1b, 0x40, 65]);
+    expect(await printer.invoke("write", { bytes, timeoutMs: 1000 })).toBe(false);
+    expect(await printer.invoke("connect", { mac: "00:00" })).toBe(false);
+    expect(await printer.invoke("connect", { mac: SIMULATED_PRINTER.address })).toBe(true);
+    expect(await printer.invoke("write", { bytes, timeoutMs: 1000 })).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(Buffer.concat(got)).toEqual(Buffer.from(bytes));
+  });
+});

@@ -1,0 +1,168 @@
+// The two narrow reaches of printer discovery: a TCP connect probe and the start of a web page,
+// each only to an IPv4 address in one of the device's own private /24 networks. A pretend
+// network (tests, the demo) shows the device a private /24 whose hosts are loopback addresses.
+import { request } from "node:http";
+import { isIP, Socket } from "node:net";
+import { type InterfaceAddress, type NetworkInterface, TcpFailure } from "../../src/platform/ports";
+import { isLoopback } from "./addresses";
+import { listInterfaces } from "./system";
+
+/** A target the page may not reach. */
+export class DiscoveryRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "DiscoveryRefused";
+  }
+}
+
+export const PROBE_MAX_MS = 5_000;
+export const PAGE_CONNECT_MS = 2_000;
+export const PAGE_HEAD_MS = 3_000;
+export const PAGE_BODY_MS = 3_000;
+export const PAGE_LIMIT = 64 * 1024;
+
+/** A private /24 that the device appears to sit in; host N of it is 127.0.0.N. */
+export class PretendNetwork {
+  /** The first three parts, "192.168.77". */
+  readonly prefix: string;
+
+  constructor(cidr: string) {
+    const match = /^(\d+)\.(\d+)\.(\d+)\.0\/24$/.exec(cidr.trim());
+    const parts = match ? match.slice(1, 4).map(Number) : [];
+    const [a, b, c] = parts as [number, number, number];
+    const own = a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+    if (!match || parts.some((p) => p > 255) || !own) {
+      throw new Error(`${cidr} není soukromá síť /24 (například 192.168.77.0/24)`);
+    }
+    this.prefix = `${a}.${b}.${c}`;
+  }
+
+  /** The device's own address in it. */
+  get ownAddress(): string {
+    return `${this.prefix}.1`;
+  }
+
+  interfaces(): NetworkInterface[] {
+    return [
+      {
+        name: "lo",
+        addresses: [{ address: "127.0.0.1", family: "IPv4", prefixLength: 8, internal: true }],
+      },
+      {
+        name: "pretend0",
+        addresses: [
+          { address: this.ownAddress, family: "IPv4", prefixLength: 24, internal: false },
+        ],
+      },
+    ];
+  }
+
+  /** The loopback address behind a host of the network; null for any other address. */
+  toLoopback(host: string): string | null {
+    const parts = host.split(".");
+    if (isIP(host) !== 4 || parts.slice(0, 3).join(".") !== this.prefix) return null;
+    return `127.0.0.${parts[3]}`;
+  }
+
+  /** Where a printer connection goes: the network's hosts, or loopback itself; nothing else. */
+  tcpTarget(host: string): string {
+    const name = host.trim();
+    const mapped = this.toLoopback(name);
+    if (mapped) return mapped;
+    if (isIP(name) === 4 && isLoopback(name)) return name;
+    throw new TcpFailure(`adresa ${host} není v síti ${this.prefix}.0/24`);
+  }
+}
+
+function privateIpv4(a: InterfaceAddress): boolean {
+  if (a.family !== "IPv4" || a.internal) return false;
+  const [x, y] = a.address.split(".").map(Number) as [number, number];
+  return x === 10 || (x === 172 && y >= 16 && y <= 31) || (x === 192 && y === 168);
+}
+
+/**
+ * The address a discovery request for `host` goes to: an IPv4 host of one of the device's own
+ * private /24s (mapped onto loopback on a pretend network); any other address is refused.
+ */
+export function discoveryTarget(host: string, pretend: PretendNetwork | null): string {
+  if (pretend) {
+    const mapped = pretend.toLoopback(host);
+    if (mapped) return mapped;
+    throw new DiscoveryRefused(`adresa ${host} není v síti ${pretend.prefix}.0/24`);
+  }
+  if (isIP(host) !== 4) throw new DiscoveryRefused(`adresa ${host} není adresa IPv4`);
+  const prefix = host.split(".").slice(0, 3).join(".");
+  const own = listInterfaces()
+    .flatMap((i) => i.addresses)
+    .filter(privateIpv4)
+    .some((a) => a.address.split(".").slice(0, 3).join(".") === prefix);
+  if (!own) throw new DiscoveryRefused(`adresa ${host} není v místní síti tabletu`);
+  return host;
+}
+
+/** True when a TCP connection opens within the time-out; the socket is dropped at once. */
+export function probeTcp(address: string, port: number, timeoutMs: number): Promise<boolean> {
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    return Promise.reject(new DiscoveryRefused(`neplatný port ${port}`));
+  }
+  const wait = Math.min(Math.max(0, timeoutMs), PROBE_MAX_MS);
+  return new Promise((resolve) => {
+    const socket = new Socket();
+    const done = (open: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(open);
+    };
+    const timer = setTimeout(() => done(false), wait);
+    socket.once("error", () => done(false));
+    socket.connect({ host: address, port }, () => done(true));
+  });
+}
+
+export interface WebPage {
+  /** The "server" header, "" without one. */
+  readonly server: string;
+  /** The start of the body, at most 64 KiB. */
+  readonly body: Uint8Array;
+}
+
+/** A plain GET of "/" on port 80; no redirect is followed; none on any failure or time-out. */
+export function fetchWebPage(address: string, port = 80): Promise<WebPage | null> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const timers: NodeJS.Timeout[] = [];
+    const finish = (page: WebPage | null) => {
+      if (settled) return;
+      settled = true;
+      for (const t of timers) clearTimeout(t);
+      req.destroy();
+      resolve(page);
+    };
+    const req = request({ host: address, port, path: "/", method: "GET", agent: false });
+    timers.push(setTimeout(() => finish(null), PAGE_CONNECT_MS + PAGE_HEAD_MS));
+    req.on("socket", (socket) => {
+      const connect = setTimeout(() => finish(null), PAGE_CONNECT_MS);
+      timers.push(connect);
+      socket.once("connect", () => clearTimeout(connect));
+    });
+    req.on("error", () => finish(null));
+    req.on("response", (res) => {
+      const server = res.headers.server;
+      const chunks: Buffer[] = [];
+      let size = 0;
+      const page = () => ({
+        server: typeof server === "string" ? server : "",
+        body: new Uint8Array(Buffer.concat(chunks).subarray(0, PAGE_LIMIT)),
+      });
+      timers.push(setTimeout(() => finish(page()), PAGE_BODY_MS));
+      res.on("data", (chunk: Buffer) => {
+        chunks.push(chunk);
+        size += chunk.length;
+        if (size >= PAGE_LIMIT) finish(page());
+      });
+      res.on("end", () => finish(page()));
+      res.on("error", () => finish(page()));
+    });
+    req.end();
+  });
+}
