@@ -95,6 +95,11 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
     });
     socket.on("end", () => {
       const bytes = new Uint8Array(Buffer.concat(chunks));
+      // A connection that sent nothing (a discovery probe) prints nothing.
+      if (bytes.length === 0) {
+        socket.end();
+        return;
+      }
       const doc = { ...decodeEscPos(bytes, columns), bytes };
       documents.push(doc);
       options.onDocument?.(doc);
