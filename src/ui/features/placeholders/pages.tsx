@@ -1,8 +1,6 @@
 // Plain pages that hold the place of screens still to be built: each shows its Czech title
 // and the way on or back that the flow needs.
-import { authControllerProvider, ordersControllerProvider } from "../../../state/providers";
-import { useEntry, useNavigator } from "../../nav/overlays";
-import { useProvider, useSelect } from "../../registry";
+import { useEntry } from "../../nav/overlays";
 import { AppBar } from "../app-bar";
 import { ScreenIcon, type ScreenIconName } from "../icons";
 
@@ -43,33 +41,6 @@ export function SettingsScreen() {
     <PlainPage
       title="Nastavení"
       leading={<BarButton label="ZPĚT" icon="back" onClick={() => entry?.close()} />}
-    />
-  );
-}
-
-/** A production station until its screen lands: its title, the settings and the sign-out. */
-export function ProductionScreen() {
-  const navigator = useNavigator();
-  const auth = useProvider(authControllerProvider);
-  const orders = useProvider(ordersControllerProvider);
-  const name = useSelect(authControllerProvider, (s) => s.prodName);
-  const logout = () => {
-    orders.stop();
-    auth.logoutChef().catch(() => {});
-  };
-  return (
-    <PlainPage
-      title={name === "" ? "Výroba" : name}
-      actions={
-        <>
-          <BarButton
-            label="Nastavení"
-            icon="settings"
-            onClick={() => void navigator.push(() => <SettingsScreen />)}
-          />
-          <BarButton label="Odhlásit" icon="logout" onClick={logout} />
-        </>
-      }
     />
   );
 }
