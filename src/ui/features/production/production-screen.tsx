@@ -236,11 +236,13 @@ function ProductionBar({
           <BoardIcon name={online ? "factory" : "cloudOff"} size={26} />
         </span>
         <div style={{ flex: 1, minWidth: 0, display: "flex", alignItems: "baseline", gap: 12 }}>
-          <span
+          <h1
             data-testid="station-name"
             style={{
               flex: "0 1 auto",
               minWidth: 0,
+              margin: 0,
+              fontWeight: 400,
               fontSize: sp(22),
               whiteSpace: "nowrap",
               overflow: "hidden",
@@ -248,7 +250,7 @@ function ProductionBar({
             }}
           >
             {stationName === "" ? "Výroba" : stationName}
-          </span>
+          </h1>
           <span
             data-testid="chef-name"
             style={{
