@@ -31,17 +31,14 @@ async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   for (const size of SIZES) {
     await page.setViewportSize(size);
+    // The grid measures its columns again after the resize, then draws the new rows.
+    const laidOut = `window.innerWidth === ${size.width} &&
+      document.querySelectorAll("[data-testid=production-grid-row]").length > 0`;
     await until(
-      () =>
-        page.evaluate(
-          (w) =>
-            document.querySelector("[data-testid=production-grid]")?.getBoundingClientRect()
-              .width !== undefined && window.innerWidth === w,
-          size.width,
-        ),
-      `the grid laid out at ${size.width} px`,
+      async () => (await page.evaluate(laidOut)) === true,
+      `the grid at ${size.width} px`,
     );
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    await page.evaluate("new Promise((done) => requestAnimationFrame(() => done(null)))");
     await page.screenshot({ path: join(SHOTS, `${name}-${size.width}x${size.height}.png`) });
   }
 }

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { KitchenColors } from "../../../core/theme";
 import type { ProductionOrder } from "../../../models/production";
 import { css } from "../../theme/palette-vars";
+import { SummaryDialog } from "../orders/widgets/summary-dialog";
 import { ProductionCard } from "./production-card";
 import { productionPieces, productionZoneGroups, summarizeProduction } from "./production-summary";
 import { ticket } from "./test-support";
@@ -270,6 +271,34 @@ describe("the station's summaries", () => {
     ]);
     expect(productionPieces(orders, true)).toBe(3.5);
     expect(productionPieces(orders, false)).toBe(5);
+  });
+
+  it("lists two products of one name as two rows", () => {
+    const rows = summarizeProduction(
+      [
+        order(1, false, [
+          line({ product_id: 1, name: "Focaccia" }),
+          line({ product_id: 2, name: "Focaccia" }),
+        ]),
+      ],
+      false,
+    );
+    render(
+      <SummaryDialog
+        title="Čekající"
+        color={KitchenColors.danger}
+        rows={rows}
+        emptyText="Nic tu není"
+        zoneGroups={null}
+        initialTab="total"
+        onTabChanged={() => {}}
+        onClose={() => {}}
+      />,
+    );
+    expect(screen.getAllByTestId("summary-line").map((l) => l.textContent)).toEqual([
+      "1Focaccia",
+      "1Focaccia",
+    ]);
   });
 
   it.each([
