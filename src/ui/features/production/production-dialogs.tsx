@@ -31,10 +31,12 @@ function Radek({
   entry,
   busy,
   onUndo,
+  today,
 }: {
   entry: ProductionLogEntry;
   busy: boolean;
   onUndo: () => void;
+  today: Date;
 }) {
   const K = useColors();
   return (
@@ -44,7 +46,7 @@ function Radek({
       style={{ display: "flex", alignItems: "center", padding: "6px 0" }}
     >
       <div style={{ width: 62, flexShrink: 0, fontSize: sp(16), color: css(K.cardTextMuted) }}>
-        {entry.created ? Fmt.orderTime(entry.created, new Date()) : ""}
+        {entry.created ? Fmt.orderTime(entry.created, today) : ""}
       </div>
       <div style={{ flex: 1, minWidth: 0, fontSize: sp(16), overflowWrap: "anywhere" }}>
         {historyLine(entry)}
@@ -76,10 +78,13 @@ export function ProductionHistoryDialog({
   load,
   undo,
   onClose,
+  deviceNow = () => new Date(),
 }: {
   load: () => Promise<readonly ProductionLogEntry[]>;
   undo: (actionId: number) => Promise<boolean>;
   onClose: () => void;
+  /** The device's own clock, which the rows' times are read against. */
+  deviceNow?: () => Date;
 }) {
   const K = useColors();
   const [entries, setEntries] = useState<readonly ProductionLogEntry[] | null>(null);
@@ -159,6 +164,7 @@ export function ProductionHistoryDialog({
                 entry={entry}
                 busy={undoing.has(entry.id)}
                 onUndo={() => void vrat(entry)}
+                today={deviceNow()}
               />
             ))}
           </div>
@@ -187,9 +193,15 @@ export async function showProductionHistoryDialog(
   dialogs: Dialogs,
   load: () => Promise<readonly ProductionLogEntry[]>,
   undo: (actionId: number) => Promise<boolean>,
+  deviceNow: () => Date,
 ): Promise<void> {
   await dialogs.show<void>((d) => (
-    <ProductionHistoryDialog load={load} undo={undo} onClose={() => d.close()} />
+    <ProductionHistoryDialog
+      load={load}
+      undo={undo}
+      onClose={() => d.close()}
+      deviceNow={deviceNow}
+    />
   ));
 }
 

@@ -148,15 +148,16 @@ describe("the station screen", () => {
     const s = await station();
     s.backend.log = [
       logEntry(9102, { items_count: 1 }),
-      logEntry(9101, { undone: true, employe: "", items_count: 4 }),
+      logEntry(9101, { undone: true, employe: "", items_count: 4, created: "2026-12-20 09:05:00" }),
+      logEntry(9100, { items_count: 0, created: "" }),
     ];
     fireEvent.click(screen.getByRole("button", { name: "Historie" }));
     await s.settle();
     const rows = screen.getAllByTestId("history-row");
-    // The time is read against the device's own clock: another day adds its date.
-    expect(rows.map((r) => r.textContent?.replace(/^\d+\.\d+\. /, ""))).toEqual([
+    expect(rows.map((r) => r.textContent)).toEqual([
       "11:58obj. 10\u00a0231 · Pizza · 1 položka · Jana DvořákováVRÁTIT",
-      "11:58obj. 10\u00a0231 · Pizza · 4 položkyvráceno",
+      "20.12. 09:05obj. 10\u00a0231 · Pizza · 4 položkyvráceno",
+      "obj. 10\u00a0231 · Pizza · 0 položek · Jana DvořákováVRÁTIT",
     ]);
     const polls = s.backend.count("orders");
     s.backend.script("undo", new Error("offline"));

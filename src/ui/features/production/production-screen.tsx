@@ -407,6 +407,7 @@ export function ProductionScreen({ services: given }: { services?: ProductionSer
         dialogs,
         () => controller.history(),
         (id) => controller.historyUndo(id),
+        () => new Date(services.scheduler.now()),
       ),
     );
 
