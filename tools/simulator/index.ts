@@ -2,6 +2,7 @@
 // API, OAuth flow and errors, for the demo and the end-to-end tests.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { DispatchDesk, seedCouriers } from "./dispatch";
 import type { Fault, FaultSpec } from "./faults";
 import { Faults } from "./faults";
 import { OrderGenerator } from "./generator";
@@ -81,6 +82,8 @@ export interface SimulatorAdmin {
   expireAccessTokens(): void;
   tickets(): Ticket[];
   log(): LogEntry[];
+  /** Couriers' shifts and a day of finished orders for the shift close. */
+  readonly dispatch: DispatchDesk;
 }
 
 export interface Simulator {
@@ -128,6 +131,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     () => store.seed.staff,
     PINS,
   );
+  const dispatch = new DispatchDesk(store);
+  seedCouriers(dispatch);
   const faults = new Faults();
   const idempotency = new IdempotencyStore(now);
   const log = new RequestLog(options.log);
@@ -166,6 +171,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     expireAccessTokens: () => oauth.expireAccessTokens(),
     tickets: () => store.tickets,
     log: () => log.all(),
+    dispatch,
   };
 
   const adminRoutes = adminApi(admin, generator);
