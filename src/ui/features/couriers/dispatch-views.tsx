@@ -194,3 +194,44 @@ function ChoiceView<T>({ choice, onAnswer }: { choice: Choice<T>; onAnswer: (val
     </DialogSurface>
   );
 }
+
+/** A filled block: a bold heading with small lines under it, and a large amount at the right. */
+export function CashBlock({
+  testId,
+  background,
+  heading,
+  lines,
+  amount,
+}: {
+  testId: string;
+  background: Argb;
+  heading: string;
+  lines: readonly string[];
+  amount: string;
+}) {
+  const K = useColors();
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 16,
+        padding: "12px 16px",
+        borderRadius: 10,
+        background: css(background),
+        color: css(K.onColor(background)),
+      }}
+    >
+      <div style={{ flex: 1 }}>
+        <div style={{ fontWeight: 700 }}>{heading}</div>
+        {lines.map((l) => (
+          <div key={l} style={{ fontSize: sp(13), color: css(K.onColorMuted(background)) }}>
+            {l}
+          </div>
+        ))}
+      </div>
+      <div style={{ fontSize: sp(30), fontWeight: 800, whiteSpace: "nowrap" }}>{amount}</div>
+    </div>
+  );
+}

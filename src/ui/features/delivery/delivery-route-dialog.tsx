@@ -18,7 +18,7 @@ import { sp } from "../../theme/text-scale";
 import { DialogSurface, FilledButton, TextButton } from "../../widgets/buttons";
 import { Spinner } from "../../widgets/icons";
 import { couriersProvider } from "../couriers/couriers-provider";
-import { askChoice, DispatchIcon } from "../couriers/dispatch-views";
+import { askChoice, CashBlock, DispatchIcon } from "../couriers/dispatch-views";
 import { ExpressBadge } from "../orders/widgets/badges";
 import { czechPlural } from "../orders/widgets/texts";
 
@@ -147,37 +147,18 @@ function OrderRow({ order }: { order: KdsOrder }) {
 }
 
 function CashBox({ sums }: { sums: RouteSums }) {
-  const K = useColors();
-  const bg = K.warning;
   const lines: string[] = [];
   if (sums.stravenky > 0) lines.push(`k tomu stravenky: ${Fmt.money(sums.stravenky)}`);
   if (sums.kartou > 0) lines.push(`kartou při převzetí: ${Fmt.money(sums.kartou)}`);
   if (sums.jizZaplaceno > 0) lines.push(`placeno jinde: ${Fmt.money(sums.jizZaplaceno)}`);
   return (
-    <div
-      data-testid="cash-box"
-      style={{
-        display: "flex",
-        alignItems: "center",
-        gap: 16,
-        padding: "12px 16px",
-        borderRadius: 10,
-        background: css(bg),
-        color: css(K.onColor(bg)),
-      }}
-    >
-      <div style={{ flex: 1 }}>
-        <div style={{ fontWeight: 700 }}>K INKASU HOTOVĚ</div>
-        {lines.map((l) => (
-          <div key={l} style={{ fontSize: sp(13), color: css(K.onColorMuted(bg)) }}>
-            {l}
-          </div>
-        ))}
-      </div>
-      <div data-testid="cash-to-collect" style={{ fontSize: sp(30), fontWeight: 800 }}>
-        {Fmt.money(sums.kInkasu)}
-      </div>
-    </div>
+    <CashBlock
+      testId="cash-box"
+      background={KitchenColors.warning}
+      heading="K INKASU HOTOVĚ"
+      lines={lines}
+      amount={Fmt.money(sums.kInkasu)}
+    />
   );
 }
 

@@ -22,7 +22,13 @@ import { css } from "../../theme/palette-vars";
 import { sp } from "../../theme/text-scale";
 import { FilledButton, TextButton } from "../../widgets/buttons";
 import { Spinner } from "../../widgets/icons";
-import { askChoice, BarIconButton, DispatchIcon, DispatchPage } from "../couriers/dispatch-views";
+import {
+  askChoice,
+  BarIconButton,
+  CashBlock,
+  DispatchIcon,
+  DispatchPage,
+} from "../couriers/dispatch-views";
 import { CenteredSpinner, ErrorPanel } from "../error-panel";
 import { ScreenIcon } from "../icons";
 import { czechPlural } from "../orders/widgets/texts";
@@ -197,7 +203,6 @@ const PAYMENT_KINDS = [
 
 function Totals({ stats }: { stats: ShiftStats }) {
   const K = useColors();
-  const block = K.primary;
   const tickets = stats.stravenkyK;
   return (
     <div data-testid="shift-totals" style={{ display: "flex", flexDirection: "column", gap: 8 }}>
@@ -209,28 +214,17 @@ function Totals({ stats }: { stats: ShiftStats }) {
       {stats.notTakenTotal > 0 ? (
         <TotalRow label="Nepřevzaté – mimo tržbu" color={K.warning} amount={stats.notTakenTotal} />
       ) : null}
-      <div
-        data-testid="cash-to-hand-in"
-        style={{
-          display: "flex",
-          alignItems: "center",
-          gap: 16,
-          padding: "14px 16px",
-          borderRadius: 10,
-          background: css(block),
-          color: css(K.onColor(block)),
-        }}
-      >
-        <div style={{ flex: 1 }}>
-          <div style={{ fontWeight: 700 }}>K ODVEDENÍ HOTOVĚ</div>
-          <div style={{ fontSize: sp(14), color: css(K.onColorMuted(block)) }}>
-            {tickets > 0
-              ? `k tomu stravenky ${Fmt.money(tickets)} — odevzdávají se zvlášť`
-              : `celkem tržba ${Fmt.money(stats.doneTotal)}`}
-          </div>
-        </div>
-        <div style={{ fontSize: sp(32), fontWeight: 800 }}>{Fmt.money(stats.hotovostK)}</div>
-      </div>
+      <CashBlock
+        testId="cash-to-hand-in"
+        background={K.primary}
+        heading="K ODVEDENÍ HOTOVĚ"
+        lines={[
+          tickets > 0
+            ? `k tomu stravenky ${Fmt.money(tickets)} — odevzdávají se zvlášť`
+            : `celkem tržba ${Fmt.money(stats.doneTotal)}`,
+        ]}
+        amount={Fmt.money(stats.hotovostK)}
+      />
       {PAYMENT_KINDS.filter(([, code]) => stats.completeBy(code) > 0).map(([label, code]) => (
         <div key={code} style={{ display: "flex", fontWeight: 700 }}>
           <span style={{ flex: 1 }}>{label}</span>
