@@ -292,6 +292,7 @@ export class Session {
         await files.rename(str(a, "from"), str(a, "to"));
         return null;
       },
+      "files.isFile": async (a) => files.isFile(str(a, "path")),
       "files.mkdir": async (a) => {
         await files.makeDir(str(a, "path"));
         return null;

@@ -144,6 +144,7 @@ export function sendHttp(request: HttpRequest): Promise<HttpResponse> {
 interface Fetched {
   status: number;
   bytes: number;
+  contentLength: number | null;
 }
 
 /**
@@ -213,10 +214,11 @@ function fetchTo(
         settled = true;
         res.resume();
         req.destroy();
-        resolve({ status, bytes: 0 });
+        resolve({ status, bytes: 0, contentLength: null });
         return;
       }
       const expected = Number(res.headers["content-length"] ?? Number.NaN);
+      const validLength = Number.isSafeInteger(expected) && expected >= 0;
       temp = join(dirname(target), `.dl-${randomBytes(6).toString("hex")}.tmp`);
       const tempPath = temp;
       void mkdir(dirname(target), { recursive: true }).then(() => {
@@ -232,7 +234,7 @@ function fetchTo(
         res.pipe(out);
         out.on("finish", () => {
           if (settled) return;
-          if (Number.isFinite(expected) && expected >= 0 && bytes !== expected) {
+          if (validLength && bytes !== expected) {
             fail(new HttpFailure(`Staženo ${bytes} B, server hlásil ${expected} B`));
             return;
           }
@@ -240,7 +242,7 @@ function fetchTo(
             () => {
               if (settled) return;
               settled = true;
-              resolve({ status, bytes });
+              resolve({ status, bytes, contentLength: validLength ? expected : null });
             },
             (e) => fail(e),
           );

@@ -52,7 +52,7 @@ export interface WireOps {
       idleTimeoutMs: number;
       maxRedirects: number;
     };
-    result: { status: number; bytes: number };
+    result: { status: number; bytes: number; contentLength: number | null };
   };
   "kv.write": { args: { key: string; entry: KvEntry | null }; result: null };
   "secret.write": { args: { key: string; value: string | null }; result: null };
@@ -92,6 +92,7 @@ export interface WireOps {
   "files.list": { args: { path: string }; result: string[] };
   "files.mkdir": { args: { path: string }; result: null };
   "files.rename": { args: { from: string; to: string }; result: null };
+  "files.isFile": { args: { path: string }; result: boolean };
   "channel.invoke": {
     args: { channel: string; method: string; args: HostValue };
     result: HostValue;
