@@ -12,6 +12,8 @@ export const TOKEN_META = "kds-token";
 export const CLOSE_BUSY = 4409;
 /** Close code of a connection whose message could not be read. */
 export const CLOSE_PROTOCOL = 4400;
+/** The host installed another version of the page: reload it. */
+export const CLOSE_UPDATED = 4426;
 
 export type WireEntry = readonly [key: string, entry: KvEntry];
 
