@@ -177,7 +177,12 @@ export async function download(
   let address = request.url;
   for (let hop = 0; ; hop++) {
     const url = (policy.check ?? checkTarget)(address);
-    const outcome = await fetchTo(url, request, target, policy.maxBytes ?? Number.POSITIVE_INFINITY);
+    const outcome = await fetchTo(
+      url,
+      request,
+      target,
+      policy.maxBytes ?? Number.POSITIVE_INFINITY,
+    );
     if ("location" in outcome) {
       if (hop >= request.maxRedirects) {
         throw new HttpFailure(`Příliš mnoho přesměrování (víc než ${request.maxRedirects})`);
