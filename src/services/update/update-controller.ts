@@ -15,10 +15,12 @@ import { compareVersionParts, parseVersion } from "./version-compare";
 export const UPDATE_FIRST_CHECK_MS = 8_000;
 export const UPDATE_CHECK_EVERY_MS = 1_800_000;
 
+// A desktop wording: the host asks for permission when the install folder is not writable or
+// the operator locked updates.
 export const NEEDS_PERMISSION_MESSAGE =
-  "Tablet zatím nesmí instalovat aktualizace. V otevřeném nastavení zapněte u QuorVEL KDS „Povolit z tohoto zdroje" +
+  "Tento počítač zatím nesmí instalovat aktualizace. Požádejte správce, ať u QuorVEL KDS zapne „Povolit aktualizace" +
   '"' +
-  ", vraťte se sem a klepněte znovu na INSTALOVAT.";
+  " (složka aplikace musí být zapisovatelná), a pak klepněte znovu na INSTALOVAT.";
 export const INSTALL_FAILED_MESSAGE =
   "Instalaci se nepodařilo spustit. Zkuste to znovu, a když to nepůjde, zavolejte podporu.";
 export const NOT_INSTALLED_MESSAGE =
