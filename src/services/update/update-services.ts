@@ -63,15 +63,15 @@ export class UpdateFormatError extends Error {
 }
 
 export class Api2UpdateSource implements UpdateSource {
-  /** `fetch` reads the API client at the moment of each call, so a server switch applies. */
-  constructor(private readonly fetch: () => Promise<unknown>) {}
+  /** `fetchList` reads the API client at the moment of each call, so a server switch applies. */
+  constructor(private readonly fetchList: () => Promise<unknown>) {}
 
   async latestKitchen(): Promise<RemoteRelease | null> {
     return RemoteRelease.fromAppVersionsJson(await this._seznam());
   }
 
   private async _seznam(): Promise<JsonObject> {
-    const value = await this.fetch();
+    const value = await this.fetchList();
     if (typeof value !== "object" || value === null || Array.isArray(value)) {
       throw new UpdateFormatError("Seznam verzí nemá očekávaný tvar");
     }
