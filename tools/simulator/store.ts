@@ -111,6 +111,8 @@ export class Restaurant {
   private readonly quotes = new Map<string, Quote>();
   latestCall: { phone: string; atMs: number } | null = null;
   releases: Release[] = [];
+  /** Package bytes by version; a version without one gets a placeholder body. */
+  readonly packages = new Map<string, Uint8Array>();
   private nextOrderId = 10300;
   private nextTicketId = 88300;
   private nextNumber = 49;
