@@ -64,9 +64,20 @@ async function main(): Promise<void> {
   if (options.openBrowser && (!child || process.env[WINDOW_ENV] === "1")) {
     const executable = findChromium(options.browser);
     if (executable) {
-      window = openKiosk(executable, host.url);
-      window.process.once("error", (e) => log.error(`Chromium se nespustil: ${e.message}`));
-      window.process.once("exit", (code) => log.info(`Chromium skončil (${code ?? "signál"})`));
+      const open = () => {
+        const opened = openKiosk(executable, host.url);
+        window = opened;
+        opened.process.once("error", (e) => log.error(`Chromium se nespustil: ${e.message}`));
+        opened.process.once("exit", (code) => log.info(`Chromium skončil (${code ?? "signál"})`));
+        return {
+          onExit: (listener: () => void) => {
+            opened.process.once("exit", listener);
+            opened.process.once("error", listener);
+          },
+          close: () => opened.close(),
+        };
+      };
+      host.service.supervise(open(), open);
     } else {
       log.warn(
         options.browser

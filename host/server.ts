@@ -16,6 +16,7 @@ import { FileKeyValueStore, FileSecretStore, prepareDataDir } from "./adapters/s
 import { deviceInfo } from "./adapters/system";
 import { hostAllowed, newToken, refuseUpgrade } from "./auth";
 import { ChannelRegistry } from "./channels";
+import { DisplayService, SERVICE_CHANNEL } from "./display-service";
 import { consoleLog, type HostLog } from "./log";
 import { Session } from "./session";
 import { UPDATES_CHANNEL, updatesChannel } from "./updates/channel";
@@ -54,6 +55,8 @@ export interface UpdateOptions {
 export interface RunningHost {
   readonly url: string;
   readonly port: number;
+  /** The background service of the page: keeps the kitchen window open while it runs. */
+  readonly service: DisplayService;
   close(): Promise<void>;
 }
 
@@ -160,6 +163,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   await updates.init();
   channels.register(UPDATES_CHANNEL, updatesChannel(updates));
+  const service = new DisplayService(log);
+  channels.register(SERVICE_CHANNEL, service);
   const device = () => {
     const running = updates.running();
     return {
@@ -288,8 +293,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   return {
     url,
     port,
+    service,
     async close() {
       updates.dispose();
+      service.dispose();
       for (const client of wss.clients) client.terminate();
       active?.session.close();
       active = null;
