@@ -32,7 +32,7 @@ import { confirmLogout } from "../orders/widgets/confirm-dialog";
 import { useWidth } from "../orders/widgets/order-card";
 import { barZoomOf } from "../orders/widgets/texts";
 import { KitchenErrorBanner, KitchenNavButton } from "../orders/widgets/top-bar";
-import { SettingsScreen } from "../placeholders/pages";
+import { SettingsScreen } from "../settings/settings-screen";
 import { ProductionCard } from "./production-card";
 import {
   ProductionController,
