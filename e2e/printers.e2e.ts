@@ -101,7 +101,7 @@ describe("printer settings", () => {
       await shoot(page, "print-log-dialog");
       await page.getByRole("button", { name: "ZAVŘÍT" }).click();
 
-      await page.getByRole("button", { name: "ZPĚT" }).click();
+      await page.getByRole("button", { name: "Zpět" }).click();
       const before = b.printer.documents.length;
       const made = road.sim.admin.addOrder(roadOrder("Petra Pizzová"));
       await road.card(made.order_id).waitFor({ timeout: (ROAD_REFRESH_SECONDS + 3) * 1000 });

@@ -13,6 +13,8 @@ describe("parseCli", () => {
       servers: DEFAULT_SERVERS,
       pretendNetwork: null,
       simulatedBtPrinter: null,
+      updateKey: null,
+      lockUpdates: false,
     });
   });
 
@@ -29,6 +31,9 @@ describe("parseCli", () => {
         "http://127.0.0.1:9000/",
         "--production-server",
         "https://api.example.test",
+        "--update-key",
+        "keys/release.pub",
+        "--lock-updates",
       ],
       "/",
     );
@@ -40,6 +45,8 @@ describe("parseCli", () => {
       servers: { development: "http://127.0.0.1:9000", production: "https://api.example.test" },
       pretendNetwork: null,
       simulatedBtPrinter: null,
+      updateKey: "/keys/release.pub",
+      lockUpdates: true,
     });
   });
 

@@ -14,6 +14,9 @@ export interface CliOptions {
   readonly pretendNetwork: PretendNetwork | null;
   /** A simulated Bluetooth adapter whose one paired printer prints there. */
   readonly simulatedBtPrinter: LoopbackTarget | null;
+  /** PEM file of the public key that signs update packages; none installs without it. */
+  readonly updateKey: string | null;
+  readonly lockUpdates: boolean;
 }
 
 export const USAGE = `Použití: host/main.ts [volby]
@@ -24,7 +27,9 @@ export const USAGE = `Použití: host/main.ts [volby]
   --dev-server URL         adresa vývojového serveru
   --production-server URL  adresa ostrého serveru
   --pretend-network SÍŤ    předstíraná místní síť /24 na loopbacku (192.168.77.N → 127.0.0.N)
-  --simulated-bt-printer A:P  simulovaný Bluetooth se spárovanou tiskárnou, tisk na A:P (loopback)`;
+  --simulated-bt-printer A:P  simulovaný Bluetooth se spárovanou tiskárnou, tisk na A:P (loopback)
+  --update-key SOUBOR      veřejný klíč (PEM, Ed25519), kterým jsou podepsané aktualizace
+  --lock-updates           aktualizace se nainstalují, až je správce odemkne`;
 
 function baseUrl(value: string | undefined, fallback: string, flag: string): string {
   if (value === undefined) return fallback;
@@ -53,6 +58,8 @@ export function parseCli(argv: readonly string[], cwd: string): CliOptions {
       "production-server": { type: "string" },
       "pretend-network": { type: "string" },
       "simulated-bt-printer": { type: "string" },
+      "update-key": { type: "string" },
+      "lock-updates": { type: "boolean" },
     },
     strict: true,
     allowPositionals: false,
@@ -92,5 +99,7 @@ export function parseCli(argv: readonly string[], cwd: string): CliOptions {
         "--production-server",
       ),
     },
+    updateKey: values["update-key"] === undefined ? null : resolve(cwd, values["update-key"]),
+    lockUpdates: values["lock-updates"] ?? false,
   };
 }

@@ -23,7 +23,7 @@ export interface RoadOptions {
   readonly printerMode?: PrinterMode;
   /** Separate kitchen bons besides the receipt (default on). */
   readonly extraBon?: boolean;
-  /** More options for the host. */
+  /** Further host options. */
   readonly hostArgs?: readonly string[];
 }
 

@@ -12,6 +12,7 @@ import type { CreateOrderRequest, NewOrderItem } from "../../src/models/new-orde
 import { MemoryKeyValueStore, MemorySecretStore } from "../../src/platform/memory-stores";
 import type { OrderSpec, Simulator, SimulatorOptions } from "./index";
 import { PINS, startSimulator } from "./index";
+import { SHIFT_ORDER_IDS } from "./seed-shift";
 
 /**
  * Real time whose back-off waits pass at once: the client's clock and the simulator's move on
@@ -570,9 +571,12 @@ describe("round trips", () => {
     }
     const ids = (await d.backend.orders()).orders.map((o) => o.orderId);
     expect(new Set(ids).size).toBe(ids.length);
-    const later = new Set((await d.backend.preorders()).map((o) => o.orderId));
-    const waiting = sim.admin.tickets().filter((t) => t.status === "received");
-    expect(ids.length).toBe(waiting.filter((t) => !later.has(t.order_id)).length + 2);
+    // The seeded shift's finished orders and pre-orders are off the board.
+    const onBoard = sim.admin
+      .tickets()
+      .filter((t) => t.source !== "pos" && ["received", "preparing", "ready"].includes(t.status))
+      .filter((t) => !SHIFT_ORDER_IDS.has(t.order_id));
+    expect(ids.length).toBe(onBoard.length);
     expect(sim.admin.log().some((e) => e.path.includes("cursor="))).toBe(true);
   });
 
@@ -912,10 +916,10 @@ describe("the server's own refusals", () => {
 
   it.each([
     [
-      "a route for a courier off shift",
-      (b: KdsApiV2) => b.createRoute(22, [10231]),
-      409,
-      "Kurýr není na směně",
+      "a route for a courier the restaurant does not have",
+      (b: KdsApiV2) => b.createRoute(99, [10231]),
+      404,
+      "Kurýr neexistuje",
     ],
     [
       "a status change of a cancelled order",

@@ -61,7 +61,6 @@ interface Plan {
 
 const COURIERS = {
   ondrej: { id: 21, name: "Ondřej Kratochvíl" },
-  vojtech: { id: 22, name: "Vojtěch Sýkora" },
   karel: { id: 23, name: "Karel Doležal" },
 } as const;
 
@@ -123,7 +122,7 @@ const FINISHED: readonly Plan[] = [
     payment: "card",
     paid: true,
     express: true,
-    courier: COURIERS.vojtech,
+    courier: COURIERS.ondrej,
     customer: { name: "Petra Malá", phone: "+420605987654" },
     street: { street: "Kounicova", house: "48", zone: 1, lat: 49.20345, lon: 16.59702 },
     items: [{ product: "401" }, { product: "602", gift: true, promotion: "Dezert k objednávce" }],
@@ -182,7 +181,6 @@ const FINISHED: readonly Plan[] = [
     status: "delivered",
     createdMin: -80,
     fulfillment: "delivery",
-    payment: "card",
     paid: true,
     courier: COURIERS.karel,
     name: "Bolt Food 2207",
@@ -431,6 +429,11 @@ function ticketOf(catalog: Catalog, zones: readonly Zone[], plan: Plan): Ticket 
   if (paid) t.receipt = buildReceipt(lines, delivery, paid, plan.number);
   return t;
 }
+
+/** The orders this file seeds; none of them is on the board at start. */
+export const SHIFT_ORDER_IDS: ReadonlySet<number> = new Set(
+  [...FINISHED, ...PREORDERS].map((p) => p.orderId),
+);
 
 /** Adds the shift's finished orders and its pre-orders to the seeded restaurant. */
 export function addShift(seed: Seed): void {

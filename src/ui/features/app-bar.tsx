@@ -2,7 +2,6 @@
 import type { ReactNode } from "react";
 import { sp } from "../theme/text-scale";
 import { WindowMenuButton } from "../widgets/window-shell";
-import { ScreenIcon } from "./icons";
 
 export function AppBar({
   title,
@@ -23,20 +22,5 @@ export function AppBar({
       {actions}
       <WindowMenuButton />
     </header>
-  );
-}
-
-/** "ZPĚT" at the start of a page's bar. */
-export function BackButton({ onClick }: { onClick: () => void }) {
-  return (
-    <button
-      type="button"
-      className="kds-btn kds-btn-text"
-      style={{ color: "inherit" }}
-      onClick={onClick}
-    >
-      <ScreenIcon name="back" />
-      ZPĚT
-    </button>
   );
 }

@@ -10,8 +10,9 @@ import { css } from "../theme/palette-vars";
 import { sp } from "../theme/text-scale";
 import { FilledButton } from "../widgets/buttons";
 import { Spinner } from "../widgets/icons";
-import { AppBar, BackButton } from "./app-bar";
+import { AppBar } from "./app-bar";
 import { ScreenIcon } from "./icons";
+import { BackButton } from "./orders/widgets/placeholder-page";
 
 const centred = {
   flex: 1,

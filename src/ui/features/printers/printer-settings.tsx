@@ -1,21 +1,26 @@
 // The printer sections of the settings: which printer and its paper ("Tiskárna"), and what
 // prints ("Co se tiskne") with the print log. Each setting is written at once.
 import { type ReactNode, useRef, useState, useSyncExternalStore } from "react";
-import { effectivePrinterType, type KdsStorage } from "../../../core/storage/kds-storage";
+import { effectivePrinterType } from "../../../core/storage/kds-storage";
 import type { ProviderRegistry } from "../../../kit/providers";
 import { BonTarget } from "../../../services/printer/bon-routes";
 import type { PrintLog, PrintLogEntry } from "../../../services/printer/print-log";
 import type { BluetoothPrinter } from "../../../services/printer/transports";
-import { printerServiceProvider, printLogProvider } from "../../../state/providers";
+import {
+  printerServiceProvider,
+  printLogProvider,
+  storageProvider,
+} from "../../../state/providers";
 import type { Dialogs } from "../../nav/overlays";
 import { useDialogs, useMessenger, useStillShown } from "../../nav/overlays";
 import { kdsSnackBar } from "../../nav/snack-bar";
-import { useRegistry } from "../../registry";
+import { useProvider, useRegistry } from "../../registry";
 import { useColors } from "../../theme/kds-theme";
 import { css } from "../../theme/palette-vars";
 import { sp } from "../../theme/text-scale";
 import { DialogSurface, FilledButton, KdsSwitch, TextButton } from "../../widgets/buttons";
 import { Spinner } from "../../widgets/icons";
+import type { PrinterSectionProps, Update } from "../settings/settings-screen";
 import { BonRoutingSection, TextField } from "./bon-routing";
 import {
   BluetoothPicker,
@@ -29,18 +34,11 @@ import {
 } from "./printer-pickers";
 import { logSummary, logTime, PAPER_HINT, portFromText } from "./printer-texts";
 
-/** Awaits a write, then draws the page again. */
-export type Update = (write: () => Promise<void>) => Promise<void>;
-
 const TYPES = [
   { value: "none", text: "Netisknout" },
   { value: "lan", text: "Síťová" },
   { value: "bluetooth", text: "Bluetooth" },
 ] as const;
-
-function Heading({ children }: { children?: ReactNode }) {
-  return <h2 style={{ margin: "8px 0 0", fontSize: sp(20) }}>{children}</h2>;
-}
 
 function Setting({
   title,
@@ -66,20 +64,13 @@ function Setting({
 }
 
 export function PrinterSection({
-  storage,
-  hostText,
-  portText,
-  onHostText,
-  onPortText,
   update,
-}: {
-  storage: KdsStorage;
-  hostText: string;
-  portText: string;
-  onHostText: (text: string) => void;
-  onPortText: (text: string) => void;
-  update: Update;
-}) {
+  host: hostText,
+  port: portText,
+  onHostChanged: onHostText,
+  onPortChanged: onPortText,
+}: PrinterSectionProps) {
+  const storage = useProvider(storageProvider);
   const registry = useRegistry();
   const messenger = useMessenger();
   const shown = useStillShown();
@@ -148,7 +139,6 @@ export function PrinterSection({
       data-testid="printer-section"
       style={{ display: "flex", flexDirection: "column", gap: 12 }}
     >
-      <Heading>Tiskárna</Heading>
       <Segments
         label="Typ tiskárny"
         options={TYPES}
@@ -259,7 +249,8 @@ export function PrinterSection({
   );
 }
 
-export function PrintingSection({ storage, update }: { storage: KdsStorage; update: Update }) {
+export function PrintingSection({ update }: { update: Update }) {
+  const storage = useProvider(storageProvider);
   const toggle = (write: (on: boolean) => Promise<void>) => (on: boolean) =>
     void update(() => write(on)).catch(() => {});
   return (
@@ -267,7 +258,6 @@ export function PrintingSection({ storage, update }: { storage: KdsStorage; upda
       data-testid="printing-section"
       style={{ display: "flex", flexDirection: "column", gap: 12 }}
     >
-      <Heading>Co se tiskne</Heading>
       <Setting
         title="Automatický tisk nových objednávek"
         subtitle="Vypnutý znamená, že bony musíte tisknout tlačítkem TISK"
@@ -418,28 +408,8 @@ function PrintLogPanel({ log }: { log: PrintLog }) {
   );
 }
 
-/** The two printer sections on one page, with the address fields the page owns. */
-export function PrinterSettings({ storage }: { storage: KdsStorage }) {
-  const [, redraw] = useState(0);
-  const shown = useStillShown();
-  const [hostText, setHostText] = useState(() => storage.printerHost);
-  const [portText, setPortText] = useState(() => String(storage.printerPort));
-  const update: Update = async (write) => {
-    await write();
-    if (shown()) redraw((n) => n + 1);
-  };
-  const printing = effectivePrinterType(storage.printerType) !== "none";
-  return (
-    <div style={{ display: "flex", flexDirection: "column", gap: 16, maxWidth: 900 }}>
-      <PrinterSection
-        storage={storage}
-        hostText={hostText}
-        portText={portText}
-        onHostText={setHostText}
-        onPortText={setPortText}
-        update={update}
-      />
-      {printing ? <PrintingSection storage={storage} update={update} /> : null}
-    </div>
-  );
-}
+/** The printer views of the settings page. */
+export const printerViews = {
+  printerSection: (props: PrinterSectionProps) => <PrinterSection {...props} />,
+  printingSection: (props: PrinterSectionProps) => <PrintingSection update={props.update} />,
+};

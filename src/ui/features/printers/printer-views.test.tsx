@@ -1,5 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { effectivePrinterType, type KdsStorage } from "../../../core/storage/kds-storage";
 import { KitchenColors } from "../../../core/theme";
 import { ProductionDevice } from "../../../models/login";
 import { BonTarget } from "../../../services/printer/bon-routes";
@@ -20,7 +22,7 @@ import { css } from "../../theme/palette-vars";
 import { renderScreen, settle } from "../test-support/render";
 import { dialogStart, editedTarget, routingRows } from "./bon-routing";
 import { LanPrinterFinder } from "./printer-pickers";
-import { PrinterSettings, showPrintLogDialog } from "./printer-settings";
+import { PrinterSection, PrintingSection, showPrintLogDialog } from "./printer-settings";
 import {
   autoCharsLabel,
   foundSubtitle,
@@ -32,6 +34,26 @@ import {
 } from "./printer-texts";
 
 afterEach(cleanup);
+
+/** The two sections as the settings page holds them: its address fields and its rebuild. */
+function PrinterSettings({ storage }: { storage: KdsStorage }) {
+  const [, redraw] = useState(0);
+  const [host, setHost] = useState(() => storage.printerHost);
+  const [port, setPort] = useState(() => String(storage.printerPort));
+  const update = async (write: () => Promise<unknown>) => {
+    await write();
+    redraw((n) => n + 1);
+  };
+  const props = { update, host, port, onHostChanged: setHost, onPortChanged: setPort };
+  return (
+    <>
+      <PrinterSection {...props} />
+      {effectivePrinterType(storage.printerType) !== "none" ? (
+        <PrintingSection update={update} />
+      ) : null}
+    </>
+  );
+}
 
 const found = (host: string, title = "", open = true): NetworkPrinter => ({
   host,
@@ -237,7 +259,7 @@ describe("printer settings", () => {
     renderScreen(f, <PrinterSettings storage={f.storage} />);
     expect(segment("Netisknout").getAttribute("aria-pressed")).toBe("true");
     expect(screen.queryByText("Šířka papíru")).toBeNull();
-    expect(screen.queryByText("Co se tiskne")).toBeNull();
+    expect(screen.queryByTestId("printing-section")).toBeNull();
   });
 
   it("stores the address trimmed and the port as a number, keeping the typed text", async () => {

@@ -2,7 +2,8 @@
 import type { ReactNode } from "react";
 import { useEntry } from "../../../nav/overlays";
 import { sp } from "../../../theme/text-scale";
-import { AppBar, BackButton } from "../../app-bar";
+import { AppBar } from "../../app-bar";
+import { ScreenIcon } from "../../icons";
 
 export function PlaceholderPage({
   title,
@@ -20,5 +21,20 @@ export function PlaceholderPage({
       <AppBar title={title} leading={<BackButton onClick={() => entry?.close(result)} />} />
       <div style={{ flex: 1, overflow: "auto", padding: 24, fontSize: sp(18) }}>{children}</div>
     </div>
+  );
+}
+
+/** The way back at the left of a page's bar. */
+export function BackButton({ onClick }: { onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className="kds-btn kds-btn-text"
+      style={{ color: "inherit" }}
+      onClick={onClick}
+    >
+      <ScreenIcon name="back" />
+      ZPĚT
+    </button>
   );
 }
