@@ -1,21 +1,11 @@
 // The history and pre-orders screens over the simulator: an order finished on the board shows in
 // the history and its receipt prints again once; the pre-orders screen lists the seeded ones.
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { Fmt } from "../src/core/formatters";
-import { ROOT } from "./support";
+import { screenshot1280 } from "./support";
 import { paperText, ROAD_REFRESH_SECONDS, roadOrder, roadPerTest, until } from "./support/road";
 
-const SHOTS = join(ROOT, "artifacts", "screenshots");
 const openRoad = roadPerTest();
-
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.screenshot({ path: join(SHOTS, `${name}-1280x800.png`) });
-}
 
 describe("history and pre-orders", () => {
   it("reprints a finished order from the history once, and lists the pre-orders", async () => {
@@ -36,7 +26,7 @@ describe("history and pre-orders", () => {
     await row.waitFor({ timeout: 10_000 });
     expect(await row.innerText()).toContain("HOTOVO");
     expect(await page.getByTestId("history-summary").innerText()).toMatch(/objednáv/);
-    await shoot(page, "history");
+    await screenshot1280(page, "history");
 
     const before = road.printer.documents.length;
     const tisk = row.getByRole("button", { name: /TISK/ });
@@ -60,6 +50,6 @@ describe("history and pre-orders", () => {
     }
     await page.getByText("už mělo být").first().waitFor();
     await page.getByText("Položky se načtou, až objednávka naskočí do fronty").waitFor();
-    await shoot(page, "preorders");
+    await screenshot1280(page, "preorders");
   });
 });

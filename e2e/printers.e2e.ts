@@ -1,22 +1,12 @@
 // Printer settings in the browser over the pretend LAN: the network search finds two virtual
 // printers, one is tried and chosen, the test page prints, one section's bons go to the second
 // printer, and the simulated Bluetooth printer is found, chosen and prints.
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { startVirtualPrinter, type VirtualPrinter } from "../tools/printer/virtual-printer";
-import { ROOT } from "./support";
+import { screenshot1280 } from "./support";
 import { paperText, ROAD_REFRESH_SECONDS, roadOrder, roadPerTest, until } from "./support/road";
 
-const SHOTS = join(ROOT, "artifacts", "screenshots");
 const openRoad = roadPerTest();
-
-async function shoot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.screenshot({ path: join(SHOTS, `${name}-1280x800.png`) });
-}
 
 /** A virtual printer on port 9100 of a free loopback address; its pretend address is 192.168.77.N. */
 async function lanPrinter(taken: Set<number>): Promise<{ printer: VirtualPrinter; n: number }> {
@@ -63,7 +53,7 @@ describe("printer settings", () => {
         expect.stringContaining(hostOf(first)),
         expect.stringContaining(hostOf(second)),
       ]);
-      await shoot(page, "printer-section-found");
+      await screenshot1280(page, "printer-section-found");
 
       const tileB = tiles.filter({ hasText: hostOf(b) });
       await tileB.getByRole("button", { name: "VYZKOUŠET" }).click();
@@ -92,13 +82,13 @@ describe("printer settings", () => {
       await dialog.getByText("Bony: Pizza").waitFor();
       await dialog.getByText("Síťová tiskárna", { exact: true }).click();
       await dialog.getByLabel("IP adresa tiskárny").fill(hostOf(b));
-      await shoot(page, "bon-target-dialog");
+      await screenshot1280(page, "bon-target-dialog");
       await dialog.getByRole("button", { name: "ULOŽIT" }).click();
       await dialog.waitFor({ state: "detached" });
       expect(await pizza.innerText()).toContain(hostOf(b));
       await page.getByRole("button", { name: "Log tisku" }).click();
       await page.getByRole("dialog").getByText("Log tisku").first().waitFor();
-      await shoot(page, "print-log-dialog");
+      await screenshot1280(page, "print-log-dialog");
       await page.getByRole("button", { name: "ZAVŘÍT" }).click();
 
       await page.getByRole("button", { name: "Zpět" }).click();
@@ -116,7 +106,7 @@ describe("printer settings", () => {
       await page.getByRole("button", { name: "NAJÍT" }).click();
       await page.getByText("Virtuální BT tiskárna", { exact: true }).click();
       await page.getByText(/^Virtuální BT tiskárna \(66:22:B0:0C:7E:01\)$/).waitFor();
-      await shoot(page, "printer-section-bluetooth");
+      await screenshot1280(page, "printer-section-bluetooth");
       await page.getByRole("button", { name: "TESTOVACÍ TISK" }).click();
       await page.getByText("Testovací tisk odeslán", { exact: true }).waitFor({ timeout: 20_000 });
       await bt.waitForDocuments(1, 20_000);

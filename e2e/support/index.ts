@@ -1,7 +1,7 @@
 // Shared set-up of the end-to-end tests: the host as its own process on a free loopback port
 // with a temporary data folder, and the system Chromium driven through playwright-core.
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants, mkdtempSync, rmSync } from "node:fs";
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -211,3 +211,11 @@ export async function presetPrinter(dataDir: string, printer: PrinterPreset): Pr
 }
 
 const NO_SERVERS = { production: "", development: "" };
+
+/** A screenshot of the page at 1280 × 800 in artifacts/screenshots, as NAME-1280x800.png. */
+export async function screenshot1280(page: Page, name: string): Promise<void> {
+  const dir = join(ROOT, "artifacts", "screenshots");
+  mkdirSync(dir, { recursive: true });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.screenshot({ path: join(dir, `${name}-1280x800.png`) });
+}

@@ -19,7 +19,7 @@ import { useColors } from "../../theme/kds-theme";
 import { css } from "../../theme/palette-vars";
 import { sp } from "../../theme/text-scale";
 import { DialogSurface, FilledButton, KdsSwitch, TextButton } from "../../widgets/buttons";
-import { Spinner } from "../../widgets/icons";
+import { LineIcon, Spinner } from "../../widgets/icons";
 import type { PrinterSectionProps, Update } from "../settings/settings-screen";
 import { BonRoutingSection, TextField } from "./bon-routing";
 import {
@@ -320,7 +320,13 @@ export function PrintLogTile() {
         aria-hidden="true"
         style={{ color: css(warn ? K.textOn(K.danger, K.cardSurface) : K.cardTextMuted) }}
       >
-        {warn ? "⚠" : "🧾"}
+        <LineIcon size={22}>
+          {warn ? (
+            <path d="M12 4 2.5 20h19ZM12 10v4.5M12 17.5h.01" />
+          ) : (
+            <path d="M6 3h12v18l-2-1.5-2 1.5-2-1.5-2 1.5-2-1.5L6 21ZM9 8h6M9 12h6M9 16h4" />
+          )}
+        </LineIcon>
       </span>
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ display: "block" }}>Log tisku</span>

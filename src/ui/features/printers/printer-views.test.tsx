@@ -22,7 +22,12 @@ import { css } from "../../theme/palette-vars";
 import { renderScreen, settle } from "../test-support/render";
 import { dialogStart, editedTarget, routingRows } from "./bon-routing";
 import { LanPrinterFinder } from "./printer-pickers";
-import { PrinterSection, PrintingSection, showPrintLogDialog } from "./printer-settings";
+import {
+  PrinterSection,
+  PrintingSection,
+  PrintLogTile,
+  showPrintLogDialog,
+} from "./printer-settings";
 import {
   autoCharsLabel,
   foundSubtitle,
@@ -432,7 +437,10 @@ describe("print log dialog", () => {
     f.registry.bind(printLogProvider, log);
     log.info("Tisk začal");
     log.error("Tiskárna neodpovídá");
-    const { machinery } = renderScreen(f, <div />);
+    const { machinery } = renderScreen(f, <PrintLogTile />);
+    const tile = screen.getByTestId("print-log-tile");
+    expect(tile.textContent).toContain("2 záznamy, poslední: Tiskárna neodpovídá");
+    expect(tile.dataset.warning).toBe("true");
     void act(() => void showPrintLogDialog(machinery.dialogApi, f.registry));
     await settle(f);
     const lines = [...screen.getByTestId("print-log").children] as HTMLElement[];
@@ -446,6 +454,7 @@ describe("print log dialog", () => {
     log.success("Hotovo");
     await settle(f);
     expect(screen.getByTestId("print-log").children).toHaveLength(3);
+    expect(tile.dataset.warning).toBe("false");
   });
 });
 
