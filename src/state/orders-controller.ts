@@ -413,7 +413,12 @@ export class OrdersController extends StateHolder<OrdersState> {
         this._printedPending.add(id);
         this._printedPairing.set(id, currentPairing(this.deps.storage));
         this._documentKeys.set(id, PrinterService.documentKey(order));
-        this.quietly(this.storePrintedPending());
+        // Stored before the printer forgets which documents came out, so that a crash between
+        // the two prints nothing twice.
+        await this.storePrintedPending().then(
+          () => printer.printRecorded?.(order),
+          (error: unknown) => this.deps.log.debug(`Uložení selhalo: ${errorText(error)}`),
+        );
       }
       return result;
     } catch (error) {
