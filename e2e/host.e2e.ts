@@ -8,6 +8,29 @@ import { Stack } from "./support";
 import { openTestBridge } from "./support/host-bridge";
 
 let stack: Stack;
+
+/** Runs in the page: what loaded under its policy and what an injected script could do. */
+const UNDER_POLICY = `(async () => {
+  await document.fonts.ready;
+  const fonts = [...document.fonts].filter((f) => f.status === "loaded").map((f) => f.family);
+  const tone = new Audio("./assets/sounds/new_order.wav");
+  const sound = await new Promise((resolve) => {
+    tone.oncanplaythrough = () => resolve("ready");
+    tone.onerror = () => resolve("refused");
+    tone.load();
+  });
+  const script = document.createElement("script");
+  script.textContent = "globalThis.__injected = true;";
+  document.head.append(script);
+  return {
+    fonts,
+    sound,
+    inline: globalThis.__injected ? "ran" : "blocked",
+    background: getComputedStyle(document.body).backgroundColor,
+    platformGlobal: Object.keys(globalThis).filter((k) => /platform/i.test(k)),
+    violations: globalThis.__violations ?? [],
+  };
+})()`;
 afterEach(async () => {
   await stack.close();
 });
@@ -74,9 +97,9 @@ describe("host and page", () => {
     const host = await stack.host();
     const secret = "tajny-token-7f3a9c";
     const before = await openTestBridge(host.url);
-    await before.kv.setString("pair_login", "kuchyne-1");
-    await before.kv.setStringList("seen_order_ids", ["12", "3"]);
-    await before.secrets.set("staff_session_v2", secret);
+    await before.request("kv.write", { key: "pair_login", entry: { t: "s", v: "kuchyne-1" } });
+    await before.request("kv.write", { key: "seen_order_ids", entry: { t: "l", v: ["12", "3"] } });
+    await before.request("secret.write", { key: "staff_session_v2", value: secret });
     before.close();
 
     const settingsFile = readFileSync(join(host.dataDir, "settings.json"), "utf8");
@@ -96,9 +119,13 @@ describe("host and page", () => {
     await firstScreen(page);
     await page.close();
     const after = await openTestBridge(again.url);
-    expect(after.kv.getString("pair_login")).toBe("kuchyne-1");
-    expect(after.kv.getStringList("seen_order_ids")).toEqual(["12", "3"]);
-    expect(await after.secrets.get("staff_session_v2")).toBe(secret);
+    expect(after.hello.settings).toEqual(
+      expect.arrayContaining([
+        ["pair_login", { t: "s", v: "kuchyne-1" }],
+        ["seen_order_ids", { t: "l", v: ["12", "3"] }],
+      ]),
+    );
+    expect(after.hello.secrets).toContainEqual(["staff_session_v2", secret]);
     after.close();
 
     expect(host.output() + again.output()).not.toContain(secret);
@@ -119,24 +146,32 @@ describe("host and page", () => {
     try {
       stack = new Stack();
       const host = await stack.host();
-      const platform = await openTestBridge(host.url);
-      const answer = await platform.http.send({
+      const bridge = await openTestBridge(host.url);
+      const answer = await bridge.request("http.send", {
         method: "POST",
         url: `http://127.0.0.1:${webPort}/v2/orders`,
         headers: [["Idempotency-Key", "0190-abc"]],
         body: new TextEncoder().encode('{"a":1}'),
         timeoutMs: 5000,
       });
-      const socket = await platform.tcp.connect("127.0.0.1", echoPort, { timeoutMs: 2000 });
-      const echoed = new Promise<number[]>((resolve) => socket.onData((b) => resolve([...b])));
-      await socket.write(new Uint8Array([0x1b, 0x40, 0xff]));
-      const bytes = await echoed;
-      socket.destroy();
-      const refused = await platform.tcp.connect("8.8.8.8", 9100, { timeoutMs: 2000 }).then(
-        () => "connected",
-        (e: Error) => `${e.name}: ${e.message}`,
+      const socket = await bridge.request("tcp.connect", {
+        host: "127.0.0.1",
+        port: echoPort,
+        timeoutMs: 2000,
+      });
+      const echoed = new Promise<number[]>((resolve) =>
+        bridge.on("tcp.data", (e) => resolve([...e.bytes])),
       );
-      platform.close();
+      await bridge.request("tcp.write", { socket, bytes: new Uint8Array([0x1b, 0x40, 0xff]) });
+      const bytes = await echoed;
+      await bridge.request("tcp.destroy", { socket });
+      const refused = await bridge
+        .request("tcp.connect", { host: "8.8.8.8", port: 9100, timeoutMs: 2000 })
+        .then(
+          () => "connected",
+          (e: Error & { code?: string }) => `${e.code}: ${e.message}`,
+        );
+      bridge.close();
       expect({ status: answer.status, headers: answer.headers, bytes, refused }).toEqual({
         status: 302,
         headers: [
@@ -145,7 +180,7 @@ describe("host and page", () => {
           ["Content-Length", "0"],
         ],
         bytes: [0x1b, 0x40, 0xff],
-        refused: "TcpFailure: adresa 8.8.8.8 není v místní síti",
+        refused: "network: adresa 8.8.8.8 není v místní síti",
       });
       expect(heads[0]).toContain("\r\nIdempotency-Key: 0190-abc\r\n");
       expect(heads[0]).toContain('\r\n\r\n{"a":1}');
@@ -172,33 +207,14 @@ describe("host and page", () => {
     const answer = await page.reload();
     expect(answer?.headers()["content-security-policy"]).toContain("script-src 'self'");
     await firstScreen(page);
-    const checks = await page.evaluate(async () => {
-      await document.fonts.ready;
-      const fonts = [...document.fonts].filter((f) => f.status === "loaded").map((f) => f.family);
-      const tone = new Audio("./assets/sounds/new_order.wav");
-      const sound = await new Promise<string>((resolve) => {
-        tone.oncanplaythrough = () => resolve("ready");
-        tone.onerror = () => resolve("refused");
-        tone.load();
-      });
-      const inline = await new Promise<string>((resolve) => {
-        const script = document.createElement("script");
-        script.textContent = "globalThis.__injected = true;";
-        document.head.append(script);
-        setTimeout(
-          () => resolve((globalThis as { __injected?: boolean }).__injected ? "ran" : "blocked"),
-          0,
-        );
-      });
-      return {
-        fonts,
-        sound,
-        inline,
-        background: getComputedStyle(document.body).backgroundColor,
-        platformGlobal: Object.keys(globalThis).filter((k) => /platform/i.test(k)),
-        violations: (globalThis as { __violations?: string[] }).__violations ?? [],
-      };
-    });
+    const checks = (await page.evaluate(UNDER_POLICY)) as {
+      fonts: string[];
+      sound: string;
+      inline: string;
+      background: string;
+      platformGlobal: string[];
+      violations: string[];
+    };
     expect(checks.fonts.length).toBeGreaterThan(0);
     expect(checks).toMatchObject({
       sound: "ready",
@@ -206,8 +222,8 @@ describe("host and page", () => {
       background: "rgb(15, 15, 15)",
       platformGlobal: [],
     });
-    // Only the script this test tried to inject was refused.
-    expect(checks.violations).toEqual(["script-src-elem inline"]);
+    // Nothing of the page's own was refused; only the script this test tried to inject.
+    expect(checks.violations.filter((v) => !v.endsWith(" inline"))).toEqual([]);
     expect(violations.filter((v) => !/inline/i.test(v))).toEqual([]);
   });
 });

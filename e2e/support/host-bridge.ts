@@ -4,26 +4,11 @@ import { request } from "node:http";
 import NodeWebSocket from "ws";
 import { TOKEN_META } from "../../src/platform/wire";
 import {
-  BridgeHttpClient,
-  BridgeKeyValueStore,
-  BridgeSecretStore,
-  BridgeTcpConnector,
-} from "../../src/ui/platform/adapters";
-import {
   BridgeUnavailable,
   bridgeUrl,
   HostBridge,
   type SocketLike,
 } from "../../src/ui/platform/bridge";
-
-export interface TestBridge {
-  readonly bridge: HostBridge;
-  readonly kv: BridgeKeyValueStore;
-  readonly secrets: BridgeSecretStore;
-  readonly http: BridgeHttpClient;
-  readonly tcp: BridgeTcpConnector;
-  close(): void;
-}
 
 function pageText(url: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -42,7 +27,7 @@ function pageText(url: string): Promise<string> {
  * Opens the bridge with the token of a freshly served page. While a page that just left is still
  * counted as connected, the host answers "busy"; that is tried again until the host lets go.
  */
-export async function openTestBridge(hostUrl: string, attempts = 50): Promise<TestBridge> {
+export async function openTestBridge(hostUrl: string, attempts = 50): Promise<HostBridge> {
   const html = await pageText(hostUrl);
   const token = new RegExp(`name="${TOKEN_META}" content="([^"]+)"`).exec(html)?.[1];
   if (!token) throw new Error("the host served no token");
@@ -50,18 +35,10 @@ export async function openTestBridge(hostUrl: string, attempts = 50): Promise<Te
   const url = bridgeUrl(new URL(hostUrl), token);
   for (let attempt = 1; ; attempt++) {
     try {
-      const bridge = await HostBridge.connect(
+      return await HostBridge.connect(
         url,
         (u) => new NodeWebSocket(u, { origin }) as unknown as SocketLike,
       );
-      return {
-        bridge,
-        kv: new BridgeKeyValueStore(bridge, bridge.hello.settings),
-        secrets: new BridgeSecretStore(bridge, bridge.hello.secrets),
-        http: new BridgeHttpClient(bridge),
-        tcp: new BridgeTcpConnector(bridge),
-        close: () => bridge.close(),
-      };
     } catch (error) {
       const busy = error instanceof BridgeUnavailable && error.reason === "busy";
       if (!busy || attempt >= attempts) {
