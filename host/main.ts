@@ -24,6 +24,7 @@ async function main(): Promise<void> {
     publicDir: `${root}public`,
     servers: options.servers,
     log,
+    pageLog: consoleLog("page"),
   });
   process.stdout.write(`KDS host listening on ${host.url}\n`);
 
