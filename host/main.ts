@@ -52,6 +52,7 @@ async function main(): Promise<void> {
     log,
     channels,
     pretend: options.pretendNetwork,
+    pageLog: consoleLog("page"),
     updates: {
       publicKeyPem: options.updateKey ? await readFile(options.updateKey, "utf8") : null,
       locked: options.lockUpdates,
