@@ -180,7 +180,7 @@ describe("network printer finder", () => {
         onTest={async () => ({ ok: false, message: "Tiskárna neodpovídá" })}
       />
     );
-    const { view: r } = renderScreen(f, view(9100));
+    renderScreen(f, view(9100));
     expect(screen.getByText("Neznáte IP adresu? Aplikace ji najde.")).toBeTruthy();
     expect(screen.queryAllByTestId("printer-tile")).toHaveLength(0);
     fireEvent.click(screen.getByRole("button", { name: "NAJÍT V SÍTI" }));
@@ -196,10 +196,25 @@ describe("network printer finder", () => {
     fireEvent.click(within(tiles[0]!).getByRole("button", { name: "VYZKOUŠET" }));
     await settle(f);
     expect(within(tiles[0]!).getByRole("status").textContent).toBe("Tiskárna neodpovídá");
-    r.rerender(<div />);
   });
 
-  it("marks nothing when the port is not 9100, and explains an empty search", async () => {
+  it("marks no printer while the current port is not 9100", async () => {
+    const { f } = await setUp({}, scannerOf([found("192.168.77.20")]));
+    renderScreen(
+      f,
+      <LanPrinterFinder
+        currentHost="192.168.77.20"
+        currentPort={9101}
+        onPick={() => {}}
+        onTest={async () => ({ ok: true, message: "" })}
+      />,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "NAJÍT V SÍTI" }));
+    await settle(f);
+    expect(screen.getAllByTestId("printer-tile").map((t) => t.dataset.selected)).toEqual(["false"]);
+  });
+
+  it("explains a search without a network", async () => {
     const { f } = await setUp({}, scannerOf([], []));
     renderScreen(
       f,
