@@ -15,6 +15,14 @@ export function isLoopback(address: string): boolean {
 /** Cloud metadata services answer on link-local addresses; no printer or phone lives there. */
 const METADATA = new Set(["169.254.169.254", "169.254.170.2"]);
 
+/** A private IPv4 address: 10/8, 172.16/12 or 192.168/16. */
+export function isPrivateIpv4(address: string): boolean {
+  const v4 = ipv4(address);
+  if (!v4) return false;
+  const [a, b] = v4 as [number, number, number, number];
+  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+}
+
 /**
  * Loopback, private (10/8, 172.16/12, 192.168/16) or link-local (169.254/16) IPv4, except the
  * cloud metadata addresses.
@@ -23,13 +31,7 @@ export function isLocalIpv4(address: string): boolean {
   const v4 = ipv4(address);
   if (!v4 || METADATA.has(v4.join("."))) return false;
   const [a, b] = v4 as [number, number, number, number];
-  return (
-    a === 127 ||
-    a === 10 ||
-    (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 168) ||
-    (a === 169 && b === 254)
-  );
+  return a === 127 || isPrivateIpv4(address) || (a === 169 && b === 254);
 }
 
 /** A short Czech cause for a socket error, as a printer or call failure shows it. */

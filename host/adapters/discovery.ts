@@ -3,9 +3,10 @@
 // network (tests, the demo) shows the device a private /24 whose hosts are loopback addresses.
 import { request } from "node:http";
 import { isIP, Socket } from "node:net";
-import { type InterfaceAddress, type NetworkInterface, TcpFailure } from "../../src/platform/ports";
-import { isLoopback } from "./addresses";
+import { type NetworkInterface, TcpFailure } from "../../src/platform/ports";
+import { isLoopback, isPrivateIpv4 } from "./addresses";
 import { listInterfaces } from "./system";
+import { subnetsOf } from "./udp-scope";
 
 /** A target the page may not reach. */
 export class DiscoveryRefused extends Error {
@@ -30,8 +31,7 @@ export class PretendNetwork {
     const match = /^(\d+)\.(\d+)\.(\d+)\.0\/24$/.exec(cidr.trim());
     const parts = match ? match.slice(1, 4).map(Number) : [];
     const [a, b, c] = parts as [number, number, number];
-    const own = a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
-    if (!match || parts.some((p) => p > 255) || !own) {
+    if (!match || parts.some((p) => p > 255) || !isPrivateIpv4(`${a}.${b}.${c}.1`)) {
       throw new Error(`${cidr} není soukromá síť /24 (například 192.168.77.0/24)`);
     }
     this.prefix = `${a}.${b}.${c}`;
@@ -74,11 +74,8 @@ export class PretendNetwork {
   }
 }
 
-function privateIpv4(a: InterfaceAddress): boolean {
-  if (a.family !== "IPv4" || a.internal) return false;
-  const [x, y] = a.address.split(".").map(Number) as [number, number];
-  return x === 10 || (x === 172 && y >= 16 && y <= 31) || (x === 192 && y === 168);
-}
+/** The /24 of an address, "192.168.1". */
+const net24 = (address: string) => address.split(".").slice(0, 3).join(".");
 
 /**
  * The address a discovery request for `host` goes to: an IPv4 host of one of the device's own
@@ -91,11 +88,9 @@ export function discoveryTarget(host: string, pretend: PretendNetwork | null): s
     throw new DiscoveryRefused(`adresa ${host} není v síti ${pretend.prefix}.0/24`);
   }
   if (isIP(host) !== 4) throw new DiscoveryRefused(`adresa ${host} není adresa IPv4`);
-  const prefix = host.split(".").slice(0, 3).join(".");
-  const own = listInterfaces()
-    .flatMap((i) => i.addresses)
-    .filter(privateIpv4)
-    .some((a) => a.address.split(".").slice(0, 3).join(".") === prefix);
+  const own = subnetsOf(listInterfaces()).some(
+    (s) => isPrivateIpv4(s.address) && net24(s.address) === net24(host),
+  );
   if (!own) throw new DiscoveryRefused(`adresa ${host} není v místní síti tabletu`);
   return host;
 }
