@@ -1,6 +1,7 @@
 // The host process: serves the page on 127.0.0.1, opens the bridge and, unless told not to,
 // the kitchen window.
 import { fileURLToPath } from "node:url";
+import { loopbackLan } from "./adapters/lan";
 import { findChromium, type KioskWindow, openKiosk } from "./browser";
 import { parseCli, USAGE } from "./cli";
 import { consoleLog } from "./log";
@@ -24,7 +25,9 @@ async function main(): Promise<void> {
     publicDir: `${root}public`,
     servers: options.servers,
     log,
+    ...(options.lanLoopback ? { lan: loopbackLan(options.lanLoopback.broadcasts) } : {}),
   });
+  if (options.lanLoopback) log.info("síť LAN jen na loopbacku");
   process.stdout.write(`KDS host listening on ${host.url}\n`);
 
   let window: KioskWindow | null = null;

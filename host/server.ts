@@ -11,6 +11,7 @@ import {
   WIRE_VERSION,
 } from "../src/platform/wire";
 import { ConfinedFiles } from "./adapters/files";
+import type { LanPolicy } from "./adapters/lan";
 import { FileKeyValueStore, FileSecretStore, prepareDataDir } from "./adapters/stores";
 import { deviceInfo } from "./adapters/system";
 import { hostAllowed, newToken, refuseUpgrade } from "./auth";
@@ -34,6 +35,8 @@ export interface HostOptions {
   readonly servers?: { readonly production: string; readonly development: string };
   readonly channels?: ChannelRegistry;
   readonly log?: HostLog;
+  /** LAN reach of the page; the device's own network by default. */
+  readonly lan?: LanPolicy;
 }
 
 export interface RunningHost {
@@ -194,7 +197,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         return;
       }
       const session = new Session(
-        { kv, secrets, files, channels, log, pageLog },
+        {
+          kv,
+          secrets,
+          files,
+          channels,
+          log,
+          pageLog,
+          ...(options.lan ? { lan: options.lan } : {}),
+        },
         (text) => ws.send(text),
         (code, reason) => ws.close(code, reason),
       );

@@ -18,9 +18,10 @@ import { describeNetError as describeSocketError } from "./adapters/addresses";
 import type { ConfinedFiles } from "./adapters/files";
 import { PathRefused } from "./adapters/files";
 import { download, sendHttp } from "./adapters/http";
+import { type LanPolicy, LanRefused, openLan } from "./adapters/lan";
 import { bindUdp, connectTcp } from "./adapters/sockets";
 import { type FileKeyValueStore, type FileSecretStore, readEntry } from "./adapters/stores";
-import { hostName, listInterfaces } from "./adapters/system";
+import { hostName } from "./adapters/system";
 import { ChannelError, type ChannelRegistry, NOT_IMPLEMENTED } from "./channels";
 import type { HostLog } from "./log";
 
@@ -35,6 +36,8 @@ export interface SessionDeps {
   readonly log: HostLog;
   /** The page's own log lines. */
   readonly pageLog: HostLog;
+  /** Which LAN peers the page may reach; the device's own network unless confined. */
+  readonly lan?: LanPolicy;
 }
 
 function field<T>(args: unknown, name: string, ok: (v: unknown) => boolean): T {
@@ -130,7 +133,9 @@ export class Session {
     if (error instanceof HttpFailure || error instanceof TcpFailure) {
       return { kind: "failure", code: error.timeout ? "timeout" : "network", message };
     }
-    if (error instanceof PathRefused) return { kind: "failure", code: "not_allowed", message };
+    if (error instanceof PathRefused || error instanceof LanRefused) {
+      return { kind: "failure", code: "not_allowed", message };
+    }
     if (error instanceof BadRequest) return { kind: "failure", code: "bad_request", message };
     const code = (error as NodeJS.ErrnoException)?.code;
     this.deps.log.warn(`${op} failed: ${code ?? "error"}`);
@@ -151,6 +156,7 @@ export class Session {
 
   private buildHandlers(): { [O in WireOp]: Handler<O> } {
     const { kv, secrets, files, channels } = this.deps;
+    const lan = this.deps.lan ?? openLan;
     return {
       "http.send": async (a) =>
         sendHttp({
@@ -191,7 +197,12 @@ export class Session {
         return null;
       },
       "tcp.connect": async (a) => {
-        const socket = await connectTcp(str(a, "host"), int(a, "port"), num(a, "timeoutMs"));
+        const socket = await connectTcp(
+          str(a, "host"),
+          int(a, "port"),
+          num(a, "timeoutMs"),
+          lan.tcpTarget,
+        );
         if (this.closed) {
           socket.destroy();
           throw new TcpFailure("spojení uzavřeno");
@@ -232,7 +243,7 @@ export class Session {
       },
       "udp.bind": async (a) => {
         const address = isRecord(a) && typeof a.address === "string" ? a.address : null;
-        const socket = await bindUdp(int(a, "port"), address);
+        const socket = await bindUdp(int(a, "port"), lan.udpBindAddress(address));
         if (this.closed) {
           socket.close();
           throw new BadRequest("socket closed");
@@ -262,11 +273,13 @@ export class Session {
       "udp.send": async (a) => {
         const socket = this.udpSocket(a);
         const data = bytes(a, "bytes");
-        await new Promise<void>((resolve, reject) =>
-          socket.send(data, int(a, "port"), str(a, "address"), (error) =>
-            error ? reject(new Error(describeSocketError(error))) : resolve(),
-          ),
-        );
+        for (const target of lan.udpTargets(str(a, "address"), int(a, "port"))) {
+          await new Promise<void>((resolve, reject) =>
+            socket.send(data, target.port, target.address, (error) =>
+              error ? reject(new Error(describeSocketError(error))) : resolve(),
+            ),
+          );
+        }
         return null;
       },
       "udp.close": async (a) => {
@@ -274,7 +287,7 @@ export class Session {
         return null;
       },
       "net.interfaces": async () =>
-        listInterfaces().map((i) => ({ name: i.name, addresses: [...i.addresses] })),
+        lan.interfaces().map((i) => ({ name: i.name, addresses: [...i.addresses] })),
       "net.hostName": async () => hostName(),
       "files.read": async (a) => files.readBytes(str(a, "path")),
       "files.write": async (a) => {

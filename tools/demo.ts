@@ -7,6 +7,9 @@ import { readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { presetPrinter } from "../e2e/support";
+import { DISCOVERY_PORT } from "../src/services/bridge-protocol";
+import { serveAdmin } from "./phone-sim/admin";
+import { PhoneSim } from "./phone-sim/phone";
 import { renderWithAttributes } from "./printer/decoder";
 import { startVirtualPrinter, type VirtualPrinter } from "./printer/virtual-printer";
 import { PINS, startSimulator } from "./simulator";
@@ -99,6 +102,11 @@ async function main(): Promise<void> {
     extraBon: true,
   });
 
+  const phone = new PhoneSim({ id: "ZODI-DEMO-1", name: "Telefon na pultu" });
+  await phone.start();
+  const phoneAdmin = await serveAdmin(phone, phone.address);
+  const phoneUrl = `http://${phone.address}:${phoneAdmin.port}`;
+
   const pin = PINS.get(1) ?? "";
   console.log(
     [
@@ -111,6 +119,9 @@ async function main(): Promise<void> {
       `virtual printer:       127.0.0.1:${printer.port}${
         preset ? " (set as the device's printer)" : " (the device keeps its own printer)"
       }`,
+      `phone simulator:       ${phone.id} on ${phone.address} (Wi-Fi call bridge)`,
+      `  pairing code:        curl -X POST ${phoneUrl}/code`,
+      `  ring:                curl -X POST '${phoneUrl}/ring?phone=777123456'`,
       "",
     ].join("\n"),
   );
@@ -124,6 +135,9 @@ async function main(): Promise<void> {
       "--data-dir",
       dataDir,
       ...(optionValue(args, "--dev-server") === undefined ? ["--dev-server", simulator.url] : []),
+      "--lan-loopback",
+      "--lan-broadcast",
+      `${DISCOVERY_PORT}=${phone.address}:${phone.discoveryPort}`,
       ...withoutOption(args, "--data-dir"),
     ],
     { cwd: root, stdio: "inherit" },
@@ -132,7 +146,12 @@ async function main(): Promise<void> {
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
-    await Promise.allSettled([simulator.close(), printer.close()]);
+    await Promise.allSettled([
+      simulator.close(),
+      printer.close(),
+      phone.stop(),
+      phoneAdmin.close(),
+    ]);
     process.exit(code);
   };
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
