@@ -1,10 +1,12 @@
 // Plain pages that hold the place of screens still to be built: each shows its Czech title
 // and the way on or back that the flow needs.
 import { authControllerProvider, ordersControllerProvider } from "../../../state/providers";
-import { useEntry, useNavigator } from "../../nav/overlays";
-import { useProvider, useSelect } from "../../registry";
+import { useDialogs, useEntry, useNavigator } from "../../nav/overlays";
+import { useProvider, useRegistry, useSelect } from "../../registry";
+import { OutlinedButton } from "../../widgets/buttons";
 import { AppBar } from "../app-bar";
 import { ScreenIcon, type ScreenIconName } from "../icons";
+import { CALL_BRIDGE_DIALOG_TITLE, showCallBridgeDialog } from "../settings/call-bridge-dialog";
 
 function BarButton({
   label,
@@ -36,14 +38,24 @@ function PlainPage(props: Parameters<typeof AppBar>[0]) {
   );
 }
 
-/** The settings page; its sections arrive with the settings work. */
+/** The settings page; its sections arrive with the settings work. Until then it opens the
+ * call-bridge dialog from a plain button. */
 export function SettingsScreen() {
   const entry = useEntry();
+  const dialogs = useDialogs();
+  const registry = useRegistry();
   return (
-    <PlainPage
-      title="Nastavení"
-      leading={<BarButton label="ZPĚT" icon="back" onClick={() => entry?.close()} />}
-    />
+    <div className="kds-page">
+      <AppBar
+        title="Nastavení"
+        leading={<BarButton label="ZPĚT" icon="back" onClick={() => entry?.close()} />}
+      />
+      <div style={{ padding: 24 }}>
+        <OutlinedButton onClick={() => void showCallBridgeDialog(dialogs, registry)}>
+          {CALL_BRIDGE_DIALOG_TITLE}
+        </OutlinedButton>
+      </div>
+    </div>
   );
 }
 
