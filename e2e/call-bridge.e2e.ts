@@ -30,7 +30,7 @@ describe("the call bridge over Wi-Fi", () => {
 
     const openDialog = async () => {
       await page.getByRole("button", { name: "Nastavení" }).click();
-      await page.getByRole("button", { name: "Volající z telefonu" }).click();
+      await page.getByRole("button", { name: /^Volající z telefonu/ }).click();
       const dialog = page.getByRole("dialog", { name: "Volající z telefonu" });
       await dialog.getByTestId("call-bridge-status").waitFor();
       return dialog;
@@ -47,7 +47,8 @@ describe("the call bridge over Wi-Fi", () => {
     expect(phone.pairedDisplays).toHaveLength(1);
     await page.screenshot({ path: join(SHOTS, "call-bridge-dialog-paired.png") });
     await dialog.getByRole("button", { name: "ZAVŘÍT" }).click();
-    await page.getByRole("button", { name: "ZPĚT" }).click();
+    await page.getByText(/^Připojeno k telefonu „Telefon na pultu"$/).waitFor();
+    await page.getByRole("button", { name: "Zpět" }).click();
 
     // A new host process on the same data: the secret comes back from the secret store.
     const dataDir = road.host.dataDir;

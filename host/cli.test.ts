@@ -12,6 +12,8 @@ describe("parseCli", () => {
       browser: null,
       servers: DEFAULT_SERVERS,
       lanLoopback: null,
+      updateKey: null,
+      lockUpdates: false,
     });
   });
 
@@ -28,6 +30,9 @@ describe("parseCli", () => {
         "http://127.0.0.1:9000/",
         "--production-server",
         "https://api.example.test",
+        "--update-key",
+        "keys/release.pub",
+        "--lock-updates",
       ],
       "/",
     );
@@ -38,6 +43,8 @@ describe("parseCli", () => {
       browser: "/opt/chromium",
       servers: { development: "http://127.0.0.1:9000", production: "https://api.example.test" },
       lanLoopback: null,
+      updateKey: "/keys/release.pub",
+      lockUpdates: true,
     });
   });
 

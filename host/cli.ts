@@ -11,6 +11,9 @@ export interface CliOptions {
   readonly servers: { readonly production: string; readonly development: string };
   /** LAN reach confined to loopback, with the endpoints that broadcasts reach per port. */
   readonly lanLoopback: { readonly broadcasts: ReadonlyMap<number, readonly Endpoint[]> } | null;
+  /** PEM file of the public key that signs update packages; none installs without it. */
+  readonly updateKey: string | null;
+  readonly lockUpdates: boolean;
 }
 
 export const USAGE = `Použití: host/main.ts [volby]
@@ -21,7 +24,9 @@ export const USAGE = `Použití: host/main.ts [volby]
   --dev-server URL         adresa vývojového serveru
   --production-server URL  adresa ostrého serveru
   --lan-loopback           síť LAN jen na loopbacku (127.0.0.0/8): testy a ukázka
-  --lan-broadcast P=A:Q,…  s --lan-loopback: broadcast na port P doručit na A:Q (opakovatelné)`;
+  --lan-broadcast P=A:Q,…  s --lan-loopback: broadcast na port P doručit na A:Q (opakovatelné)
+  --update-key SOUBOR      veřejný klíč (PEM, Ed25519), kterým jsou podepsané aktualizace
+  --lock-updates           aktualizace se nainstalují, až je správce odemkne`;
 
 function baseUrl(value: string | undefined, fallback: string, flag: string): string {
   if (value === undefined) return fallback;
@@ -50,6 +55,8 @@ export function parseCli(argv: readonly string[], cwd: string): CliOptions {
       "production-server": { type: "string" },
       "lan-loopback": { type: "boolean" },
       "lan-broadcast": { type: "string", multiple: true },
+      "update-key": { type: "string" },
+      "lock-updates": { type: "boolean" },
     },
     strict: true,
     allowPositionals: false,
@@ -82,5 +89,7 @@ export function parseCli(argv: readonly string[], cwd: string): CliOptions {
         "--production-server",
       ),
     },
+    updateKey: values["update-key"] === undefined ? null : resolve(cwd, values["update-key"]),
+    lockUpdates: values["lock-updates"] ?? false,
   };
 }

@@ -3,11 +3,12 @@
 // points the device's printer at that printer, and runs the host with the simulator as its
 // development server; the host opens Chromium when it finds one. Options go to the host.
 import { spawn, spawnSync } from "node:child_process";
-import { readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { presetPrinter } from "../e2e/support";
 import { DISCOVERY_PORT } from "../src/services/bridge-protocol";
+import { makeKeyPair } from "./package";
 import { serveAdmin } from "./phone-sim/admin";
 import { PhoneSim } from "./phone-sim/phone";
 import { renderWithAttributes } from "./printer/decoder";
@@ -106,6 +107,14 @@ async function main(): Promise<void> {
   await phone.start();
   const phoneAdmin = await serveAdmin(phone, phone.address);
   const phoneUrl = `http://${phone.address}:${phoneAdmin.port}`;
+  // The demo's release key stays in its data folder: packages it signs install on this display.
+  const keyDir = join(dataDir, "release-keys");
+  const keys = existsSync(join(keyDir, "release-public.pem"))
+    ? {
+        privateKey: join(keyDir, "release-private.pem"),
+        publicKey: join(keyDir, "release-public.pem"),
+      }
+    : makeKeyPair(keyDir);
 
   const pin = PINS.get(1) ?? "";
   console.log(
@@ -122,6 +131,8 @@ async function main(): Promise<void> {
       `phone simulator:       ${phone.id} on ${phone.address} (Wi-Fi call bridge)`,
       `  pairing code:        curl -X POST ${phoneUrl}/code`,
       `  ring:                curl -X POST '${phoneUrl}/ring?phone=777123456'`,
+      `update packages:       npm run package -- --key ${keys.privateKey} --version 0.2.0, then`,
+      `    curl -X POST -H 'Content-Type: application/json' -d '{"version":"0.2.0","package_path":"artifacts/packages/kds-0.2.0.apk"}' ${simulator.url}/admin/app-versions`,
       "",
     ].join("\n"),
   );
@@ -138,6 +149,7 @@ async function main(): Promise<void> {
       "--lan-loopback",
       "--lan-broadcast",
       `${DISCOVERY_PORT}=${phone.address}:${phone.discoveryPort}`,
+      ...(optionValue(args, "--update-key") === undefined ? ["--update-key", keys.publicKey] : []),
       ...withoutOption(args, "--data-dir"),
     ],
     { cwd: root, stdio: "inherit" },

@@ -23,7 +23,7 @@ export interface RoadOptions {
   readonly printerMode?: PrinterMode;
   /** Separate kitchen bons besides the receipt (default on). */
   readonly extraBon?: boolean;
-  /** Further host options, e.g. where the loopback broadcasts go. */
+  /** Further host options. */
   readonly hostArgs?: readonly string[];
 }
 

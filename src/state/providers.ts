@@ -16,6 +16,15 @@ import { CallBridge } from "../services/call-bridge";
 import { PrintLog } from "../services/printer/print-log";
 import { PrinterService } from "../services/printer/printer-service";
 import { SoundService } from "../services/sound/sound-service";
+import { UpdateController } from "../services/update/update-controller";
+import {
+  AndroidUpdateInstaller,
+  Api2UpdateSource,
+  defaultUpdatesDir,
+  HttpApkDownloader,
+  MethodChannelUpdatePlatform,
+  SupportFolder,
+} from "../services/update/update-services";
 import { AuthController, errorText } from "./auth-controller";
 import {
   BackgroundKeeper,
@@ -23,11 +32,7 @@ import {
   PlatformBackgroundService,
 } from "./background-keeper";
 import { OrdersController } from "./orders-controller";
-import {
-  CartControllerStandIn,
-  NetworkPrinterScannerStandIn,
-  UpdateControllerStandIn,
-} from "./stand-ins";
+import { CartControllerStandIn, NetworkPrinterScannerStandIn } from "./stand-ins";
 import { PlatformWindowService, type WindowService } from "./window-service";
 
 /** The ports, bound by start-up. */
@@ -244,7 +249,20 @@ export const backgroundKeeperProvider = provider("backgroundKeeperProvider", (re
 });
 
 export const updateControllerProvider = provider("updateControllerProvider", (ref) => {
-  const controller = new UpdateControllerStandIn(ref.read(schedulerProvider));
+  const platform = ref.read(platformProvider);
+  const folder = () => SupportFolder.of(platform.files);
+  const controller = new UpdateController({
+    // Read at each check, so a server switch applies to the next one.
+    source: new Api2UpdateSource(() =>
+      ref.read(api2Provider).get("/app-versions", { auth: false, retries: 1 }),
+    ),
+    downloader: new HttpApkDownloader(platform.downloader, folder),
+    installer: new AndroidUpdateInstaller(new MethodChannelUpdatePlatform(platform.channels)),
+    folder,
+    updatesDir: () => defaultUpdatesDir(platform.files),
+    currentVersion: () => platform.device.versionName,
+    scheduler: ref.read(schedulerProvider),
+  });
   ref.onDispose(() => controller.dispose());
   return controller;
 });

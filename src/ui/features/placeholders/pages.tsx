@@ -1,12 +1,11 @@
 // Plain pages that hold the place of screens still to be built: each shows its Czech title
 // and the way on or back that the flow needs.
 import { authControllerProvider, ordersControllerProvider } from "../../../state/providers";
-import { useDialogs, useEntry, useNavigator } from "../../nav/overlays";
-import { useProvider, useRegistry, useSelect } from "../../registry";
-import { OutlinedButton } from "../../widgets/buttons";
+import { useNavigator } from "../../nav/overlays";
+import { useProvider, useSelect } from "../../registry";
 import { AppBar } from "../app-bar";
 import { ScreenIcon, type ScreenIconName } from "../icons";
-import { CALL_BRIDGE_DIALOG_TITLE, showCallBridgeDialog } from "../settings/call-bridge-dialog";
+import { SettingsScreen } from "../settings/settings-screen";
 
 function BarButton({
   label,
@@ -34,27 +33,6 @@ function PlainPage(props: Parameters<typeof AppBar>[0]) {
   return (
     <div className="kds-page">
       <AppBar {...props} />
-    </div>
-  );
-}
-
-/** The settings page; its sections arrive with the settings work. Until then it opens the
- * call-bridge dialog from a plain button. */
-export function SettingsScreen() {
-  const entry = useEntry();
-  const dialogs = useDialogs();
-  const registry = useRegistry();
-  return (
-    <div className="kds-page">
-      <AppBar
-        title="Nastavení"
-        leading={<BarButton label="ZPĚT" icon="back" onClick={() => entry?.close()} />}
-      />
-      <div style={{ padding: 24 }}>
-        <OutlinedButton onClick={() => void showCallBridgeDialog(dialogs, registry)}>
-          {CALL_BRIDGE_DIALOG_TITLE}
-        </OutlinedButton>
-      </div>
     </div>
   );
 }
