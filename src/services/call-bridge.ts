@@ -324,27 +324,25 @@ export class CallBridge {
     this.callersEmitter.clear();
   }
 
-  /** A host query whose missing host side gives none; a host failure reaches the caller. */
-  private async _query(method: string): Promise<HostValue> {
+  /**
+   * A host call whose missing host side gives none. A host failure reaches the caller, unless
+   * `logPrefix` is given: then it is written to the debug log and gives none too.
+   */
+  private async _query(method: string, args?: HostValue, logPrefix?: string): Promise<HostValue> {
     try {
-      return await this.deps.channels.invoke(CALL_BRIDGE_CHANNEL, method);
+      return await this.deps.channels.invoke(CALL_BRIDGE_CHANNEL, method, args);
     } catch (error) {
       if (error instanceof HostMissing) return null;
+      if (logPrefix !== undefined && error instanceof HostFailure) {
+        this.deps.log.debug(`${logPrefix}${error.message}`);
+        return null;
+      }
       throw error;
     }
   }
 
   private async _start(address: string, secret: string, code = ""): Promise<void> {
-    try {
-      await this.deps.channels.invoke(CALL_BRIDGE_CHANNEL, "start", { address, secret, code });
-    } catch (error) {
-      if (error instanceof HostMissing) return;
-      if (error instanceof HostFailure) {
-        this.deps.log.debug(`${CALL_BRIDGE_TEXTS.startFailed}${error.message}`);
-        return;
-      }
-      throw error;
-    }
+    await this._query("start", { address, secret, code }, CALL_BRIDGE_TEXTS.startFailed);
   }
 
   private async _stopNative(): Promise<void> {
@@ -353,17 +351,7 @@ export class CallBridge {
   }
 
   private async _syncState(): Promise<void> {
-    let result: HostValue;
-    try {
-      result = await this.deps.channels.invoke(CALL_BRIDGE_CHANNEL, "state");
-    } catch (error) {
-      if (error instanceof HostMissing) return;
-      if (error instanceof HostFailure) {
-        this.deps.log.debug(`${CALL_BRIDGE_TEXTS.stateFailed}${error.message}`);
-        return;
-      }
-      throw error;
-    }
+    const result = await this._query("state", undefined, CALL_BRIDGE_TEXTS.stateFailed);
     if (isRecord(result)) this._onEvent({ ...result, type: "state" });
   }
 
