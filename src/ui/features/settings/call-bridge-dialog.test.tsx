@@ -138,6 +138,26 @@ describe("the call-bridge dialog", () => {
     });
   });
 
+  it("asks for the missing permissions and loads everything again, back to the stored transport", async () => {
+    let missing = ["BLUETOOTH_CONNECT"];
+    await open(async (fx) => {
+      await fx.storage.setCallBridgeTransport("wifi");
+      fx.platform.channels
+        .handle(CH, "missingPermissions", () => missing)
+        .handle(CH, "requestPermissions", () => {
+          missing = [];
+          return null;
+        });
+    });
+    await press("Bluetooth");
+    expect(screen.getByText("Chybí oprávnění k Bluetooth.")).toBeTruthy();
+    await press("POVOLIT");
+    expect(button("Wi-Fi").getAttribute("aria-pressed")).toBe("true");
+    await press("Bluetooth");
+    expect(screen.queryByText("Chybí oprávnění k Bluetooth.")).toBeNull();
+    expect(f.platform.channels.callsOf(CH, "missingPermissions")).toHaveLength(2);
+  });
+
   it("warns when nobody answers the search", async () => {
     await open(async (fx) => {
       await fx.storage.setCallBridgeTransport("wifi");
