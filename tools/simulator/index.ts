@@ -15,6 +15,7 @@ import { RequestLog } from "./log";
 import type { Release, Ticket } from "./model";
 import { OAuthServer } from "./oauth";
 import { loadSeed, PINS } from "./seed";
+import { seedStationWork } from "./seed-station";
 import { handle } from "./server";
 import { StaffSessions } from "./staff";
 import type { OrderSpec } from "./store";
@@ -116,6 +117,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     },
     now,
   );
+  seedStationWork(store);
   const oauth = new OAuthServer(
     {
       tokenTtl: options.tokenTtl ?? 3600,
