@@ -97,12 +97,18 @@ describe("host and page", () => {
     expect(statSync(join(host.dataDir, "secrets.json")).mode & 0o777).toBe(0o600);
     expect(statSync(host.dataDir).mode & 0o777).toBe(0o700);
 
+    // Marks this load of the page, so that only the reloaded one is waited for below.
+    await page.evaluate(() => {
+      (globalThis as { __beforeRestart?: boolean }).__beforeRestart = true;
+    });
     await host.stop();
     await page.getByTestId("host-lost").waitFor();
     const again = await stack.host({ dataDir: host.dataDir, port: host.port });
     // The page reloads by itself once the host is back, with the new launch token.
     await page.waitForFunction(
-      () => globalThis.__kdsPlatform?.kv.getString("pair_login") === "kuchyne-1",
+      () =>
+        !(globalThis as { __beforeRestart?: boolean }).__beforeRestart &&
+        globalThis.__kdsPlatform?.kv.getString("pair_login") === "kuchyne-1",
     );
     expect(
       await page.evaluate(() => globalThis.__kdsPlatform!.kv.getStringList("seen_order_ids")),
