@@ -42,6 +42,7 @@ async function main(): Promise<void> {
     servers: options.servers,
     log,
     ...(options.lanLoopback ? { lan: loopbackLan(options.lanLoopback.broadcasts) } : {}),
+    pageLog: consoleLog("page"),
     updates: {
       publicKeyPem: options.updateKey ? await readFile(options.updateKey, "utf8") : null,
       locked: options.lockUpdates,

@@ -16,12 +16,13 @@ import {
 } from "../src/platform/wire";
 import { describeNetError as describeSocketError } from "./adapters/addresses";
 import type { ConfinedFiles } from "./adapters/files";
-import { PathRefused } from "./adapters/files";
+import { PathRefused, TooLarge } from "./adapters/files";
 import { download, secureTarget, sendHttp } from "./adapters/http";
 import { type LanPolicy, LanRefused, openLan } from "./adapters/lan";
 import { bindUdp, connectTcp } from "./adapters/sockets";
 import { type FileKeyValueStore, type FileSecretStore, readEntry } from "./adapters/stores";
 import { hostName } from "./adapters/system";
+import { checkUdpPeer, UdpRefused, type UdpScope, udpPeerAllowed } from "./adapters/udp-scope";
 import { ChannelError, type ChannelRegistry, NOT_IMPLEMENTED } from "./channels";
 import type { HostLog } from "./log";
 import { MAX_PACKAGE_BYTES } from "./updates/package";
@@ -41,6 +42,8 @@ export interface SessionDeps {
   readonly pageLog: HostLog;
   /** Which LAN peers the page may reach; the device's own network unless confined. */
   readonly lan?: LanPolicy;
+  /** Where UDP may reach. */
+  readonly udpScope: UdpScope;
 }
 
 function field<T>(args: unknown, name: string, ok: (v: unknown) => boolean): T {
@@ -136,9 +139,14 @@ export class Session {
     if (error instanceof HttpFailure || error instanceof TcpFailure) {
       return { kind: "failure", code: error.timeout ? "timeout" : "network", message };
     }
-    if (error instanceof PathRefused || error instanceof LanRefused) {
+    if (
+      error instanceof PathRefused ||
+      error instanceof UdpRefused ||
+      error instanceof LanRefused
+    ) {
       return { kind: "failure", code: "not_allowed", message };
     }
+    if (error instanceof TooLarge) return { kind: "failure", code: "too_large", message };
     if (error instanceof BadRequest) return { kind: "failure", code: "bad_request", message };
     const code = (error as NodeJS.ErrnoException)?.code;
     this.deps.log.warn(`${op} failed: ${code ?? "error"}`);
@@ -252,21 +260,26 @@ export class Session {
       },
       "udp.bind": async (a) => {
         const address = isRecord(a) && typeof a.address === "string" ? a.address : null;
-        const socket = await bindUdp(int(a, "port"), lan.udpBindAddress(address));
+        const bindAt = lan.udpBindAddress(address);
+        // Every interface only when asked so: the discovery hears answers from each subnet.
+        if (bindAt !== null && bindAt !== "0.0.0.0") checkUdpPeer(bindAt, this.deps.udpScope);
+        const socket = await bindUdp(int(a, "port"), bindAt);
         if (this.closed) {
           socket.close();
           throw new BadRequest("socket closed");
         }
         const id = this.nextSocket++;
         this.udp.set(id, socket);
-        socket.on("message", (msg, rinfo) =>
+        socket.on("message", (msg, rinfo) => {
+          // A datagram from outside the device's networks reaches no page.
+          if (!udpPeerAllowed(rinfo.address, this.deps.udpScope)) return;
           this.emit("udp.message", {
             socket: id,
             bytes: new Uint8Array(msg),
             address: rinfo.address,
             port: rinfo.port,
-          }),
-        );
+          });
+        });
         socket.on("error", (error) => this.deps.log.warn(`udp: ${describeSocketError(error)}`));
         socket.on("close", () => this.udp.delete(id));
         return { socket: id, port: socket.address().port };
@@ -282,7 +295,9 @@ export class Session {
       "udp.send": async (a) => {
         const socket = this.udpSocket(a);
         const data = bytes(a, "bytes");
-        for (const target of lan.udpTargets(str(a, "address"), int(a, "port"))) {
+        const targets = lan.udpTargets(str(a, "address"), int(a, "port"));
+        for (const target of targets) checkUdpPeer(target.address, this.deps.udpScope);
+        for (const target of targets) {
           await new Promise<void>((resolve, reject) =>
             socket.send(data, target.port, target.address, (error) =>
               error ? reject(new Error(describeSocketError(error))) : resolve(),

@@ -28,6 +28,7 @@ function confinedSession(broadcasts = new Map()) {
     log: silentLog,
     pageLog: silentLog,
     lan: loopbackLan(broadcasts),
+    udpScope: { subnets: () => [] },
   } as unknown as SessionDeps;
   const s = new Session(
     deps,
