@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { PretendNetwork } from "./adapters/discovery";
+import { type Endpoint, parseBroadcastMap } from "./adapters/lan";
 import { type LoopbackTarget, parseLoopbackTarget } from "./adapters/simulated-bluetooth";
 import { DEFAULT_SERVERS } from "./server";
 
@@ -10,8 +11,14 @@ export interface CliOptions {
   readonly openBrowser: boolean;
   readonly browser: string | null;
   readonly servers: { readonly production: string; readonly development: string };
-  /** The only LAN the page sees: a private /24 whose hosts are loopback addresses. */
-  readonly pretendNetwork: PretendNetwork | null;
+  /**
+   * LAN reach confined to loopback, with the endpoints that broadcasts reach per port and the
+   * pretend private network whose hosts are loopback addresses.
+   */
+  readonly lanLoopback: {
+    readonly broadcasts: ReadonlyMap<number, readonly Endpoint[]>;
+    readonly pretend: PretendNetwork | null;
+  } | null;
   /** A simulated Bluetooth adapter whose one paired printer prints there. */
   readonly simulatedBtPrinter: LoopbackTarget | null;
   /** PEM file of the public key that signs update packages; none installs without it. */
@@ -26,7 +33,9 @@ export const USAGE = `Použití: host/main.ts [volby]
   --browser CESTA          spustitelný soubor Chromia (jinak se hledá v PATH)
   --dev-server URL         adresa vývojového serveru
   --production-server URL  adresa ostrého serveru
-  --pretend-network SÍŤ    předstíraná místní síť /24 na loopbacku (192.168.77.N → 127.0.0.N)
+  --lan-loopback           síť LAN jen na loopbacku (127.0.0.0/8): testy a ukázka
+  --lan-broadcast P=A:Q,…  s --lan-loopback: broadcast na port P doručit na A:Q (opakovatelné)
+  --lan-pretend SÍŤ        s --lan-loopback: předstíraná místní síť /24 (192.168.77.N → 127.0.0.N)
   --simulated-bt-printer A:P  simulovaný Bluetooth se spárovanou tiskárnou, tisk na A:P (loopback)
   --update-key SOUBOR      veřejný klíč (PEM, Ed25519), kterým jsou podepsané aktualizace
   --lock-updates           aktualizace se nainstalují, až je správce odemkne`;
@@ -56,7 +65,9 @@ export function parseCli(argv: readonly string[], cwd: string): CliOptions {
       browser: { type: "string" },
       "dev-server": { type: "string" },
       "production-server": { type: "string" },
-      "pretend-network": { type: "string" },
+      "lan-loopback": { type: "boolean" },
+      "lan-broadcast": { type: "string", multiple: true },
+      "lan-pretend": { type: "string" },
       "simulated-bt-printer": { type: "string" },
       "update-key": { type: "string" },
       "lock-updates": { type: "boolean" },
@@ -68,6 +79,13 @@ export function parseCli(argv: readonly string[], cwd: string): CliOptions {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`--port: neplatný port ${values.port}`);
   }
+  const broadcasts = values["lan-broadcast"] ?? [];
+  if (broadcasts.length > 0 && !values["lan-loopback"]) {
+    throw new Error("--lan-broadcast: jen spolu s --lan-loopback");
+  }
+  if (values["lan-pretend"] !== undefined && !values["lan-loopback"]) {
+    throw new Error("--lan-pretend: jen spolu s --lan-loopback");
+  }
   const option = <T>(flag: string, value: string | undefined, read: (v: string) => T) => {
     if (value === undefined) return null;
     try {
@@ -76,13 +94,20 @@ export function parseCli(argv: readonly string[], cwd: string): CliOptions {
       throw new Error(`${flag}: ${(error as Error).message}`);
     }
   };
+  let lanLoopback: CliOptions["lanLoopback"] = null;
+  if (values["lan-loopback"]) {
+    let map: Map<number, Endpoint[]>;
+    try {
+      map = parseBroadcastMap(broadcasts);
+    } catch (error) {
+      throw new Error(`--lan-broadcast: ${(error as Error).message}`);
+    }
+    const pretend = option("--lan-pretend", values["lan-pretend"], (v) => new PretendNetwork(v));
+    lanLoopback = { broadcasts: map, pretend };
+  }
   return {
     port,
-    pretendNetwork: option(
-      "--pretend-network",
-      values["pretend-network"],
-      (v) => new PretendNetwork(v),
-    ),
+    lanLoopback,
     simulatedBtPrinter: option(
       "--simulated-bt-printer",
       values["simulated-bt-printer"],

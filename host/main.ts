@@ -2,6 +2,7 @@
 // the kitchen window.
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
+import { loopbackLan } from "./adapters/lan";
 import { simulatedBluetooth } from "./adapters/simulated-bluetooth";
 import { deviceInfo } from "./adapters/system";
 import { findChromium, type KioskWindow, openKiosk } from "./browser";
@@ -51,7 +52,9 @@ async function main(): Promise<void> {
     servers: options.servers,
     log,
     channels,
-    pretend: options.pretendNetwork,
+    ...(options.lanLoopback
+      ? { lan: loopbackLan(options.lanLoopback.broadcasts, options.lanLoopback.pretend) }
+      : {}),
     pageLog: consoleLog("page"),
     updates: {
       publicKeyPem: options.updateKey ? await readFile(options.updateKey, "utf8") : null,
@@ -72,8 +75,13 @@ async function main(): Promise<void> {
       },
     },
   });
-  if (options.pretendNetwork) {
-    log.info(`předstíraná síť ${options.pretendNetwork.prefix}.0/24 na loopbacku`);
+  if (options.lanLoopback) {
+    const pretend = options.lanLoopback.pretend;
+    log.info(
+      pretend
+        ? `síť LAN jen na loopbacku, předstíraná síť ${pretend.prefix}.0/24`
+        : "síť LAN jen na loopbacku",
+    );
   }
   process.stdout.write(`KDS host listening on ${host.url}\n`);
 

@@ -75,8 +75,10 @@ export function startHost(options: HostStart = {}): Promise<HostProcess> {
     "--data-dir",
     dataDir,
     "--no-browser",
-    // The only LAN the page sees: its hosts are loopback addresses.
-    "--pretend-network",
+    // No test reaches past loopback, and discovery sees only the simulated peers and the
+    // virtual printers of the pretend network (192.168.77.N is 127.0.0.N).
+    "--lan-loopback",
+    "--lan-pretend",
     PRETEND_NETWORK,
     ...(options.args ?? []),
   ];

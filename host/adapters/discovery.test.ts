@@ -7,6 +7,7 @@ import { parseCli } from "../cli";
 import { silentLog } from "../log";
 import { Session, type SessionDeps } from "../session";
 import { fetchWebPage, PretendNetwork } from "./discovery";
+import { loopbackLan } from "./lan";
 import { parseLoopbackTarget, SIMULATED_PRINTER, simulatedBluetooth } from "./simulated-bluetooth";
 
 const servers: (Server | HttpServer)[] = [];
@@ -23,12 +24,13 @@ async function listen<T extends Server | HttpServer>(server: T, host: string): P
 }
 
 function pretendSession(pretend: PretendNetwork | null) {
+  const lan = pretend ? loopbackLan(new Map(), pretend) : undefined;
   const replies: WireMessage[] = [];
   const deps = {
     channels: new ChannelRegistry(),
     log: silentLog,
     pageLog: silentLog,
-    pretend,
+    ...(lan ? { lan } : {}),
   } as unknown as SessionDeps;
   const s = new Session(
     deps,
@@ -56,25 +58,41 @@ describe("pretend network", () => {
     },
   );
 
-  it("maps its hosts onto loopback and refuses everything else", () => {
+  it("maps its hosts onto loopback and refuses everything else", async () => {
     const net = new PretendNetwork("192.168.77.0/24");
     expect(net.toLoopback("192.168.77.20")).toBe("127.0.0.20");
     expect(net.toLoopback("192.168.78.20")).toBeNull();
-    expect(net.tcpTarget(" 192.168.77.3 ")).toBe("127.0.0.3");
-    expect(net.tcpTarget("127.0.0.1")).toBe("127.0.0.1");
+    expect(net.toLoopback("192.168.77.255")).toBeNull();
+    const lan = loopbackLan(new Map([[47821, [{ address: "127.0.0.9", port: 5000 }]]]), net);
+    expect(await lan.tcpTarget(" 192.168.77.3 ")).toBe("127.0.0.3");
+    expect(await lan.tcpTarget("127.0.0.1")).toBe("127.0.0.1");
     for (const host of ["10.0.0.5", "192.168.1.20", "8.8.8.8", "printer.local"]) {
-      expect(() => net.tcpTarget(host)).toThrow(/není v síti 192\.168\.77\.0\/24/);
+      await expect(lan.tcpTarget(host)).rejects.toThrow(/není povolená/);
     }
+    expect(lan.udpTargets("192.168.77.255", 47821)).toEqual([{ address: "127.0.0.9", port: 5000 }]);
+    expect(lan.udpTargets("192.168.77.4", 47820)).toEqual([{ address: "127.0.0.4", port: 47820 }]);
+    expect(lan.discoveryTarget("192.168.77.4")).toBe("127.0.0.4");
+    expect(() => lan.discoveryTarget("127.0.0.4")).toThrow(/není v síti 192\.168\.77\.0\/24/);
+    expect(() => loopbackLan().discoveryTarget("192.168.77.4")).toThrow(/jen na loopbacku/);
   });
 
   it("is read from the command line", () => {
     const o = parseCli(
-      ["--pretend-network", "192.168.77.0/24", "--simulated-bt-printer", "127.0.0.1:9100"],
+      [
+        "--lan-loopback",
+        "--lan-pretend",
+        "192.168.77.0/24",
+        "--simulated-bt-printer",
+        "127.0.0.1:9100",
+      ],
       "/",
     );
-    expect(o.pretendNetwork?.prefix).toBe("192.168.77");
+    expect(o.lanLoopback?.pretend?.prefix).toBe("192.168.77");
     expect(o.simulatedBtPrinter).toEqual({ host: "127.0.0.1", port: 9100 });
-    expect(() => parseCli(["--pretend-network", "8.8.8.0/24"], "/")).toThrow(/--pretend-network/);
+    expect(() => parseCli(["--lan-loopback", "--lan-pretend", "8.8.8.0/24"], "/")).toThrow(
+      /--lan-pretend/,
+    );
+    expect(() => parseCli(["--lan-pretend", "192.168.77.0/24"], "/")).toThrow(/--lan-loopback/);
     expect(() => parseLoopbackTarget("10.0.0.5:9100")).toThrow(/loopbacku/);
   });
 });

@@ -1,10 +1,11 @@
 // The two narrow reaches of printer discovery: a TCP connect probe and the start of a web page,
 // each only to an IPv4 address in one of the device's own private /24 networks. A pretend
-// network (tests, the demo) shows the device a private /24 whose hosts are loopback addresses.
+// network (a host confined to loopback) shows the device a private /24 whose hosts are loopback
+// addresses.
 import { request } from "node:http";
 import { isIP, Socket } from "node:net";
-import { type NetworkInterface, TcpFailure } from "../../src/platform/ports";
-import { isLoopback, isPrivateIpv4 } from "./addresses";
+import type { NetworkInterface } from "../../src/platform/ports";
+import { isPrivateIpv4 } from "./addresses";
 import { listInterfaces } from "./system";
 import { subnetsOf } from "./udp-scope";
 
@@ -37,6 +38,11 @@ export class PretendNetwork {
     this.prefix = `${a}.${b}.${c}`;
   }
 
+  /** Its broadcast address, "192.168.77.255". */
+  get broadcast(): string {
+    return `${this.prefix}.255`;
+  }
+
   /** The device's own address in it. */
   get ownAddress(): string {
     return `${this.prefix}.1`;
@@ -61,32 +67,16 @@ export class PretendNetwork {
   toLoopback(host: string): string | null {
     const parts = host.split(".");
     if (isIP(host) !== 4 || parts.slice(0, 3).join(".") !== this.prefix) return null;
-    return `127.0.0.${parts[3]}`;
-  }
-
-  /** Where a printer connection goes: the network's hosts, or loopback itself; nothing else. */
-  tcpTarget(host: string): string {
-    const name = host.trim();
-    const mapped = this.toLoopback(name);
-    if (mapped) return mapped;
-    if (isIP(name) === 4 && isLoopback(name)) return name;
-    throw new TcpFailure(`adresa ${host} není v síti ${this.prefix}.0/24`);
+    const n = Number(parts[3]);
+    return n >= 1 && n <= 254 ? `127.0.0.${n}` : null;
   }
 }
 
 /** The /24 of an address, "192.168.1". */
 const net24 = (address: string) => address.split(".").slice(0, 3).join(".");
 
-/**
- * The address a discovery request for `host` goes to: an IPv4 host of one of the device's own
- * private /24s (mapped onto loopback on a pretend network); any other address is refused.
- */
-export function discoveryTarget(host: string, pretend: PretendNetwork | null): string {
-  if (pretend) {
-    const mapped = pretend.toLoopback(host);
-    if (mapped) return mapped;
-    throw new DiscoveryRefused(`adresa ${host} není v síti ${pretend.prefix}.0/24`);
-  }
+/** A discovery target of the open LAN: an IPv4 host of one of the device's own private /24s. */
+export function ownNetworkTarget(host: string): string {
   if (isIP(host) !== 4) throw new DiscoveryRefused(`adresa ${host} není adresa IPv4`);
   const own = subnetsOf(listInterfaces()).some(
     (s) => isPrivateIpv4(s.address) && net24(s.address) === net24(host),
