@@ -64,6 +64,25 @@ describe("orders", () => {
     expect(f.backend._bon(48214)).toBe("700102");
   });
 
+  it("keeps the order object of every unchanged ticket and maps only the changed one", async () => {
+    const f = backend();
+    const answer = () => json(200, structuredClone(activeDoc));
+    f.http
+      .on("GET", tickets("active"), answer())
+      .on("GET", `${API}/delivery-zones?limit=1`, json(200, zonesDoc));
+    const first = (await f.backend.orders()).orders;
+    const changed = structuredClone(activeDoc);
+    changed.data[1]!.note = "bez cibule";
+    f.http.on("GET", tickets("active"), json(200, changed));
+    const second = (await f.backend.orders()).orders;
+    expect(second.map((o, i) => o === first[i])).toEqual([true, false, true, true]);
+    expect(second[1]!.note).toBe("bez cibule");
+    // Nothing changed: the very same list.
+    f.http.on("GET", tickets("active"), json(200, structuredClone(changed)));
+    expect((await f.backend.orders()).orders).toBe(second);
+    f.http.verify();
+  });
+
   it("follows the cursor until it is blank, sending later pages without a condition", async () => {
     const f = backend();
     const first = { data: [activeDoc.data[0]], next_cursor: "c 2", preorders_later: 3 };
