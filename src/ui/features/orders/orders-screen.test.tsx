@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ServerClock } from "../../../core/server-clock";
 import { type DisplaySettings, ZoomController } from "../../../core/theme";
 import { Emitter } from "../../../kit/emitter";
@@ -10,11 +10,17 @@ import type { KvEntry } from "../../../platform/ports";
 import { OFFLINE_MESSAGE } from "../../../state/orders-controller";
 import { fails, gate, ordersFixture } from "../../../state/test-support/orders-fixture";
 import { createMachinery, KdsOverlays } from "../../nav/overlays";
+import { stubListLayout } from "../../widgets/test-support/list-layout";
 import { type BoardServices, BoardServicesProvider } from "./board-services";
 import { OrdersScreen } from "./orders-screen";
 
+let unstub = () => {};
+beforeEach(() => {
+  unstub = stubListLayout();
+});
 afterEach(() => {
   cleanup();
+  unstub();
   ServerClock.reset();
 });
 
