@@ -151,7 +151,6 @@ function boardView(s: BoardOrdersState) {
     error: s.error,
     errorIsNetwork: s.errorIsNetwork,
     errorIsAuth: s.errorIsAuth,
-    lastUpdate: s.lastUpdate,
     printQueueSize: s.printQueueSize,
     pendingActions: s.pendingActions,
     autoPrintOff: s.autoPrintOff,
@@ -162,13 +161,19 @@ function boardView(s: BoardOrdersState) {
 
 const forDeliveryOf = (m: BoardMarks) => m.forDelivery;
 
-/** The error banner, following the clock for the age of the last update. */
+const lastUpdateOf = (s: BoardOrdersState) => s.lastUpdate;
+
+/** The error banner, following the clock and the last update for the age of the data. */
 function ClockedErrorBanner({
   clock,
   ...props
-}: Omit<Parameters<typeof KitchenErrorBanner>[0], "now"> & { clock: Observable<Date> }) {
+}: Omit<Parameters<typeof KitchenErrorBanner>[0], "now" | "lastUpdate"> & {
+  clock: Observable<Date>;
+}) {
   const now = useStore(clock, sameMoment);
-  return <KitchenErrorBanner {...props} now={now} />;
+  const { orders } = useBoardServices();
+  const lastUpdate = useStore(orders, lastUpdateOf);
+  return <KitchenErrorBanner {...props} lastUpdate={lastUpdate} now={now} />;
 }
 
 function useScreenWidth(): number {
@@ -418,7 +423,6 @@ export function OrdersScreen() {
           isNetwork={state.errorIsNetwork}
           isAuth={state.errorIsAuth}
           pendingCount={state.pendingActions}
-          lastUpdate={state.lastUpdate}
         />
       ) : null}
       {showPrinterBanner ? (
