@@ -7,9 +7,9 @@ import { readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
-import { findChromium, ROOT, tempDir } from "../e2e/support";
+import { launchChromium, ROOT, tempDir } from "../e2e/support";
 import type { Answer, BenchSetup, BoardRun } from "./bench/types";
 import { recordPoll } from "./bench-poll";
 import { benchRoad } from "./bench-road";
@@ -91,23 +91,8 @@ export async function servePage(minify = true): Promise<{ url: string; close: ()
 }
 
 export function launch(): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("Chromium not found");
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    // Frames as soon as they are ready, so that a figure is the work, not the wait for vsync.
-    args: [
-      "--disable-gpu",
-      "--disable-gpu-vsync",
-      "--disable-frame-rate-limit",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
+  // Frames as soon as they are ready, so that a figure is the work, not the wait for vsync.
+  return launchChromium(undefined, ["--disable-gpu-vsync", "--disable-frame-rate-limit"]);
 }
 
 type BenchGlobals = {

@@ -420,9 +420,14 @@ export class KdsApiV2 implements KdsBackend {
       ["limit", PAGE_SIZE],
     ];
     const first = asMap(await this._getCached(at, query));
-    const tickets = asMapList(first["data"]);
-    for (const ticket of tickets) this._zapamatuj(ticket);
-    onPage?.(tickets);
+    // A caller that takes each page keeps what it needs: the pages are not held here.
+    const tickets: JsonObject[] = [];
+    const take = (page: JsonObject[]) => {
+      for (const ticket of page) this._zapamatuj(ticket);
+      if (onPage) onPage(page);
+      else tickets.push(...page);
+    };
+    take(asMapList(first["data"]));
     let cursor = asStringOrNull(first["next_cursor"]);
     const seen = new Set<string>();
     let pages = 1;
@@ -440,10 +445,7 @@ export class KdsApiV2 implements KdsBackend {
       const page = asMap(
         await this._call(() => this.api.get(at, { query: new Map([...query, ["cursor", next]]) })),
       );
-      const more = asMapList(page["data"]);
-      for (const ticket of more) this._zapamatuj(ticket);
-      onPage?.(more);
-      tickets.push(...more);
+      take(asMapList(page["data"]));
       pages++;
       cursor = asStringOrNull(page["next_cursor"]);
     }
@@ -477,21 +479,18 @@ export class KdsApiV2 implements KdsBackend {
     const barMode = KdsMode.isOnlyBar(mode);
     // Each page is mapped as it arrives, so a long listing never maps in one go; the zone
     // flag is read after the listing, so the pages assume the last known one.
-    const reading = (zones: boolean) =>
-      this._board.read(JSON.stringify([mode, zones, origin, [...stations]]), (t) =>
-        KdsOrder.fromJson(
-          this._proRezim(this.mapper.ticket(t, origin, { stations, zones }), t, mode),
-        ),
+    const context = (zones: boolean) => JSON.stringify([mode, zones, origin, [...stations]]);
+    const build = (zones: boolean) => (t: JsonObject) =>
+      KdsOrder.fromJson(
+        this._proRezim(this.mapper.ticket(t, origin, { stations, zones }), t, mode),
       );
     const assumed = barMode ? false : this._hasZones;
-    let read = reading(assumed);
-    const { later, tickets } = await this._tickets("active", (page) => read.add(page));
+    const read = this._board.read(context(assumed), build(assumed));
+    const { later } = await this._tickets("active", (page) => read.add(page));
+    let orders = read.finish();
     const zones = barMode ? false : await this._maZony();
-    if (zones !== assumed) {
-      read = reading(zones);
-      read.add(tickets);
-    }
-    return new OrdersResponse(RestaurantInfo.fromJson(info), later, read.finish());
+    if (zones !== assumed) orders = this._board.again(context(zones), build(zones));
+    return new OrdersResponse(RestaurantInfo.fromJson(info), later, orders);
   }
 
   private async listing(view: string): Promise<JsonObject[]> {

@@ -1,12 +1,12 @@
 // The board's listing read incrementally: a ticket whose document is the same as in the last
 // listing keeps the order object made from it then, so that the board can tell an unchanged
-// order by identity; only new and changed tickets are mapped again.
-
+// order by identity; only new and changed tickets are mapped again. Each ticket is kept as its
+// JSON text, which compares in one step and holds far less memory than the parsed document.
 import type { KdsOrder } from "../../../models/order";
-import { asString, type JsonObject, sameJson } from "../../json-utils";
+import { asString, type JsonObject } from "../../json-utils";
 
 interface Entry {
-  readonly ticket: JsonObject;
+  readonly text: string;
   readonly order: KdsOrder;
 }
 
@@ -28,8 +28,9 @@ export class ListingOrders {
    * when it differs from the last read's, nothing is reused.
    */
   read(context: string, build: (ticket: JsonObject) => KdsOrder): ListingRead {
-    const previous = context === this.lastContext ? this.last : new Map<string, Entry>();
-    const previousOrders = context === this.lastContext ? this.lastOrders : [];
+    const same = context === this.lastContext;
+    const previous = same ? this.last : new Map<string, Entry>();
+    const previousOrders = same ? this.lastOrders : [];
     const next = new Map<string, Entry>();
     const orders: KdsOrder[] = [];
     let reused = 0;
@@ -37,16 +38,17 @@ export class ListingOrders {
       add: (tickets) => {
         for (const ticket of tickets) {
           const key = asString(ticket["id"]);
+          const text = JSON.stringify(ticket);
           const before = previous.get(key);
           let order: KdsOrder;
-          if (before !== undefined && sameJson(before.ticket, ticket)) {
+          if (before !== undefined && before.text === text) {
             order = before.order;
             if (previousOrders[orders.length] === order) reused++;
           } else {
             order = build(ticket);
           }
           // A ticket id listed twice keeps its first entry; the second is mapped on its own.
-          if (!next.has(key)) next.set(key, { ticket, order });
+          if (!next.has(key)) next.set(key, { text, order });
           orders.push(order);
         }
       },
@@ -63,10 +65,13 @@ export class ListingOrders {
     };
   }
 
-  /** Forgets every kept order (a listing in another form follows). */
-  clear(): void {
-    this.last = new Map();
-    this.lastOrders = [];
-    this.lastContext = null;
+  /**
+   * Maps the last listing again under another context (a flag learnt after its pages), from
+   * the texts kept of its tickets.
+   */
+  again(context: string, build: (ticket: JsonObject) => KdsOrder): readonly KdsOrder[] {
+    const read = this.read(context, build);
+    read.add([...this.last.values()].map((e) => JSON.parse(e.text) as JsonObject));
+    return read.finish();
   }
 }
