@@ -96,7 +96,7 @@ export function launch(): Promise<Browser> {
 }
 
 type BenchGlobals = {
-  runBoard: (setup: BenchSetup, round: number) => Promise<BoardRun>;
+  runBoard: (setup: BenchSetup, round: number, watch: boolean) => Promise<BoardRun>;
   startHeap: (setup: BenchSetup) => Promise<void>;
   heapPolls: (count: number) => Promise<number>;
   fontsReady: () => Promise<boolean>;
@@ -105,19 +105,26 @@ type BenchGlobals = {
 async function boardFigures(page: Page, count: number, setup: BenchSetup): Promise<Figure[]> {
   const runs: BoardRun[] = [];
   const total = runsFor(count);
+  const run = (round: number, watch: boolean) =>
+    page.evaluate(([s, r, w]) => (globalThis as unknown as BenchGlobals).runBoard(s, r, w), [
+      setup,
+      round,
+      watch,
+    ] as const);
   for (let round = 0; round < total; round++) {
-    const run = await page.evaluate(
-      ([s, r]) => (globalThis as unknown as BenchGlobals).runBoard(s, r),
-      [setup, round] as const,
-    );
-    if (run.listed < count) throw new Error(`the board listed ${run.listed} of ${count} orders`);
-    if (round > 0) runs.push(run);
+    const result = await run(round, false);
+    if (result.listed < count)
+      throw new Error(`the board listed ${result.listed} of ${count} orders`);
+    if (round > 0) runs.push(result);
   }
+  // One more run, watched by the heartbeat, for the longest task.
+  const watched = await run(total, true);
   const m = (pick: (r: BoardRun) => number) => median(runs.map(pick));
   const cards = m((r) => r.cards);
   const small = count <= 300;
   const frame = m((r) => r.floorFrame);
-  const decode = m((r) => r.floorDecode);
+  // A poll reads its answer and draws at least one frame.
+  const decode = m((r) => r.floorDecode) + frame;
   return [
     {
       name: `${count}: first render (${cards} cards drawn)`,
@@ -162,8 +169,8 @@ async function boardFigures(page: Page, count: number, setup: BenchSetup): Promi
       ...(small ? { target: FRAME_MS } : {}),
     },
     {
-      name: `${count}: longest task (worst run)`,
-      value: Math.max(...runs.map((r) => r.longestTask)),
+      name: `${count}: longest task`,
+      value: watched.longestTask,
       unit: "ms",
       floor: frame,
       ...(small ? {} : { target: 50 }),
@@ -212,7 +219,7 @@ async function browserFigures(): Promise<void> {
       "orders board in Chromium, production build, app fonts, 1920×1080: answer text → painted frame (median)",
     );
     console.log(
-      "floors: first render = the same board's HTML inserted without React; polls = decoding the answer text; clock, tap, task = one empty frame",
+      "floors: first render = the same board's HTML inserted without React; polls = decoding the answer text and one empty frame; clock, tap, task = one empty frame",
     );
     let heapSetup: BenchSetup | null = null;
     for (const count of BOARD_COUNTS) {

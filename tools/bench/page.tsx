@@ -6,7 +6,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { ServerClock } from "../../src/core/server-clock";
 import { type DisplaySettings, KdsFont, KdsPalette, ZoomController } from "../../src/core/theme";
 import { StateHolder } from "../../src/kit/store";
-import { FakeScheduler } from "../../src/kit/time";
+import { FakeScheduler, type Scheduler, type TimerHandle } from "../../src/kit/time";
 import type { HttpClient, HttpResponse } from "../../src/platform/ports";
 import type { OrdersController } from "../../src/state/orders-controller";
 import {
@@ -50,19 +50,24 @@ function task(fn: () => void): void {
   channel.port2.postMessage(0);
 }
 
-/** The longest gap between two heartbeats while it runs: the longest task, frames included. */
+/**
+ * The longest gap between two heartbeats while it runs: the longest stretch in which a tap
+ * could not have been handled (a task, or a frame's own work). The beats are tasks of the
+ * same kind as the replayed answers, so they take turns with them.
+ */
 class Heartbeat {
   private last = performance.now();
   private running = true;
   longest = 0;
   constructor() {
-    const beat = () => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
       const now = performance.now();
       this.longest = Math.max(this.longest, now - this.last);
       this.last = now;
-      if (this.running) setTimeout(beat, 0);
+      if (this.running) channel.port2.postMessage(0);
     };
-    setTimeout(beat, 0);
+    channel.port2.postMessage(0);
   }
   stop(): number {
     this.running = false;
@@ -171,10 +176,54 @@ function replaceOne(replay: Replay, round: number): void {
 
 class Holder<S> extends StateHolder<S> {}
 
+/** The board's time: moved on by the benchmark, its due timers run at once, in order. */
+class ManualScheduler implements Scheduler {
+  private current = 0;
+  private next = 1;
+  private readonly timers = new Map<
+    number,
+    { due: number; every: number | null; run: () => void }
+  >();
+  now(): number {
+    return this.current;
+  }
+  setTimeout(run: () => void, ms: number): TimerHandle {
+    const id = this.next++;
+    this.timers.set(id, { due: this.current + ms, every: null, run });
+    return { id };
+  }
+  setInterval(run: () => void, ms: number): TimerHandle {
+    const id = this.next++;
+    this.timers.set(id, { due: this.current + ms, every: Math.max(1, ms), run });
+    return { id };
+  }
+  clear(handle: TimerHandle | null | undefined): void {
+    if (handle) this.timers.delete(handle.id);
+  }
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.setTimeout(resolve, ms));
+  }
+  /** Moves time on by `ms`, running every timer that falls due. */
+  run(ms: number): void {
+    const end = this.current + ms;
+    for (;;) {
+      let first: [number, { due: number; every: number | null; run: () => void }] | null = null;
+      for (const entry of this.timers) if (!first || entry[1].due < first[1].due) first = entry;
+      if (!first || first[1].due > end) break;
+      const [id, timer] = first;
+      this.current = Math.max(this.current, timer.due);
+      if (timer.every === null) this.timers.delete(id);
+      else timer.due += timer.every;
+      timer.run();
+    }
+    this.current = end;
+  }
+}
+
 interface Board {
   readonly controller: OrdersController;
   readonly replay: Replay;
-  readonly boardTime: FakeScheduler;
+  readonly boardTime: ManualScheduler;
   readonly root: Root;
   dispose(): void;
 }
@@ -191,7 +240,7 @@ async function mountBoard(setup: BenchSetup): Promise<Board> {
   const storage = pairedStorage(setup.baseUrl, new Map(setup.entries));
   const backend = backendOver(storage, replay, controllerTime);
   const controller = boardController(backend, storage, controllerTime, false);
-  const boardTime = new FakeScheduler();
+  const boardTime = new ManualScheduler();
   const services: BoardServices = {
     orders: controller,
     auth: Object.assign(new Holder({ mode: "kitchen" }), { logoutChef: async () => {} }),
@@ -238,7 +287,7 @@ async function settle(board: Board): Promise<void> {
   for (let i = 0; i < 200 && board.controller.state.busyOrderIds.size > 0; i++) await painted();
   await painted();
   // The undo offer's bar goes away with its time.
-  await board.boardTime.advance(10_000);
+  board.boardTime.run(10_000);
   await painted();
 }
 
@@ -294,7 +343,7 @@ async function timedTapInPoll(board: Board, round: number): Promise<number> {
 async function timedTick(board: Board): Promise<number> {
   clockShift += 60_000;
   const t0 = performance.now();
-  await board.boardTime.advance(10_000);
+  board.boardTime.run(10_000);
   return (await painted()) - t0;
 }
 
@@ -309,21 +358,22 @@ async function floors(board: Board, html: string): Promise<[number, number, numb
   floor.hidden = true;
   app.hidden = false;
   await painted();
-  // Decoding the answer's text alone, to the next frame.
+  // Decoding the answer's text alone: the least a poll's reading can cost.
   const texts = board.replay.pages.map((k) => board.replay.body(k));
   t0 = performance.now();
   for (const text of texts) JSON.parse(text);
-  const decodeMs = (await painted()) - t0;
+  const decodeMs = performance.now() - t0;
   await painted();
   t0 = performance.now();
   const frameMs = (await painted()) - t0;
   return [htmlMs, decodeMs, frameMs];
 }
 
-async function runBoard(setup: BenchSetup, round: number): Promise<BoardRun> {
+async function runBoard(setup: BenchSetup, round: number, watch: boolean): Promise<BoardRun> {
   clockShift = 0;
   const board = await mountBoard(setup);
-  const beat = new Heartbeat();
+  // The heartbeat costs time of its own: it runs only in the run that watches the tasks.
+  const beat = watch ? new Heartbeat() : null;
   try {
     const first = await timedPoll(board);
     const listed = board.controller.state.data.orders.length;
@@ -335,7 +385,7 @@ async function runBoard(setup: BenchSetup, round: number): Promise<BoardRun> {
     const tick = await timedTick(board);
     const tap = await timedTap(board);
     const tapInPoll = await timedTapInPoll(board, round + 1);
-    const longestTask = beat.stop();
+    const longestTask = beat?.stop() ?? 0;
     const [floorHtml, floorDecode, floorFrame] = await floors(board, html);
     return {
       cards,
@@ -352,7 +402,7 @@ async function runBoard(setup: BenchSetup, round: number): Promise<BoardRun> {
       longestTask,
     };
   } finally {
-    beat.stop();
+    beat?.stop();
     board.dispose();
     await painted();
   }

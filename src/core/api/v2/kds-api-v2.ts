@@ -484,6 +484,8 @@ export class KdsApiV2 implements KdsBackend {
       KdsOrder.fromJson(
         this._proRezim(this.mapper.ticket(t, origin, { stations, zones }), t, mode),
       );
+    // Before the first listing the flag is read first, so that no page is mapped twice.
+    if (!barMode && this._zonesAt === null) await this._maZony();
     const assumed = barMode ? false : this._hasZones;
     const read = this._board.read(context(assumed), build(assumed));
     const { later } = await this._tickets("active", (page) => read.add(page));
