@@ -15,6 +15,7 @@ import {
 } from "react";
 import { Fmt } from "../../../../core/formatters";
 import { roundHalfAwayFromZero } from "../../../../core/numbers";
+import { OUTSIDE_NAME_MAX } from "../../../../core/outside-text";
 import { type Argb, KitchenColors } from "../../../../core/theme";
 import type { Observable } from "../../../../kit/store";
 import { type KdsOrder, OrderStatus, PaymentMethod } from "../../../../models/order";
@@ -22,6 +23,7 @@ import { useStore } from "../../../kit/use-store";
 import { useColors } from "../../../theme/kds-theme";
 import { css } from "../../../theme/palette-vars";
 import { FitText } from "../../../widgets/fit-text";
+import { OutsideText } from "../../../widgets/outside-text";
 import { ExpressBadge } from "./badges";
 import { BoardIcon } from "./board-icons";
 import { ItemsColumn } from "./item-lines";
@@ -286,7 +288,9 @@ function DeliveryClient({ order }: { order: KdsOrder }) {
   return (
     <div data-testid="delivery-client" className="kds-client">
       <div className="kds-client-title">
-        <b>{title}</b>
+        <b>
+          <OutsideText text={title} max={OUTSIDE_NAME_MAX} />
+        </b>
         {platform && badge !== null ? (
           <span
             data-testid="platform-badge"
@@ -301,11 +305,19 @@ function DeliveryClient({ order }: { order: KdsOrder }) {
           </span>
         ) : null}
       </div>
-      {phone !== "" ? <div className="kds-muted">{Fmt.phone(phone)}</div> : null}
-      {order.clientInfo.hasAddress ? <div>{order.clientInfo.address}</div> : null}
+      {phone !== "" ? (
+        <div className="kds-muted">
+          <OutsideText text={Fmt.phone(phone)} max={OUTSIDE_NAME_MAX} />
+        </div>
+      ) : null}
+      {order.clientInfo.hasAddress ? (
+        <div>
+          <OutsideText text={order.clientInfo.address} />
+        </div>
+      ) : null}
       {customer !== "" && order.name !== "" && customer !== order.name ? (
         <div data-testid="order-name-box" className="kds-order-name-box">
-          {order.name}
+          <OutsideText text={order.name} max={OUTSIDE_NAME_MAX} />
         </div>
       ) : null}
     </div>
@@ -321,13 +333,24 @@ function OnSiteClient({ order }: { order: KdsOrder }) {
       {order.externalId === -1 ? (
         <>
           <div className="kds-client-h4">RESTAURACE</div>
-          <div className="kds-client-h4">{`Stůl: ${order.name}`}</div>
+          <div className="kds-client-h4">
+            {"Stůl: "}
+            <OutsideText text={order.name} max={OUTSIDE_NAME_MAX} />
+          </div>
         </>
       ) : (
         <>
           <div className="kds-client-h4">OSOBNÍ ODBĚR NA MÍSTĚ</div>
-          {title !== "" ? <b>{title}</b> : null}
-          {phone !== "" ? <div className="kds-muted">{Fmt.phone(phone)}</div> : null}
+          {title !== "" ? (
+            <b>
+              <OutsideText text={title} max={OUTSIDE_NAME_MAX} />
+            </b>
+          ) : null}
+          {phone !== "" ? (
+            <div className="kds-muted">
+              <OutsideText text={Fmt.phone(phone)} max={OUTSIDE_NAME_MAX} />
+            </div>
+          ) : null}
         </>
       )}
     </div>
@@ -348,7 +371,9 @@ function ClientColumn({ order }: { order: KdsOrder }) {
       {note !== "" ? (
         <TintedBand align="left" testId="order-note">
           <div className="kds-band-heading">Poznámka:</div>
-          <b className="kds-pre-wrap">{note.toUpperCase()}</b>
+          <b className="kds-pre-wrap">
+            <OutsideText text={note.toUpperCase()} />
+          </b>
         </TintedBand>
       ) : null}
     </div>
