@@ -9,10 +9,16 @@ import {
   type ReactNode,
   type RefObject,
   useCallback,
+  useLayoutEffect,
   useRef,
   useState,
 } from "react";
 import "./windowed-list.css";
+
+/** The scrolling box's further attributes: handlers and data attributes. */
+export type ScrollerProps = HTMLAttributes<HTMLDivElement> & {
+  readonly [data: `data-${string}`]: string | number | undefined;
+};
 
 export interface WindowedListProps<T> {
   readonly items: readonly T[];
@@ -34,7 +40,7 @@ export interface WindowedListProps<T> {
   readonly scrollerRef?: RefObject<HTMLDivElement | null>;
   readonly label?: string;
   /** Further attributes of the scrolling box (its test id, touch handlers). */
-  readonly scrollerProps?: HTMLAttributes<HTMLDivElement> & { "data-testid"?: string };
+  readonly scrollerProps?: ScrollerProps;
 }
 
 function withFocused(indexes: number[], focused: number | null): number[] {
@@ -58,6 +64,13 @@ export function WindowedList<T>({
   scrollerProps,
 }: WindowedListProps<T>) {
   const own = useRef<HTMLDivElement | null>(null);
+  const body = useRef<HTMLUListElement | null>(null);
+  // Where the items begin in the scrolling box: below the header, when there is one.
+  const [margin, setMargin] = useState(0);
+  useLayoutEffect(() => {
+    const top = header == null ? 0 : (body.current?.offsetTop ?? 0);
+    if (top !== margin) setMargin(top);
+  });
   const [focusedKey, setFocusedKey] = useState<Key | null>(null);
   const focusedIndex =
     focusedKey === null ? -1 : items.findIndex((item) => itemKey(item) === focusedKey);
@@ -71,6 +84,7 @@ export function WindowedList<T>({
     },
     gap,
     paddingStart: paddingTop,
+    scrollMargin: margin,
     paddingEnd: paddingBottom,
     overscan,
     rangeExtractor: (range) => {
@@ -106,6 +120,7 @@ export function WindowedList<T>({
     >
       {header}
       <ul
+        ref={body}
         aria-label={label}
         className="kds-windowed-body"
         style={{ height: virtualizer.getTotalSize() }}
@@ -123,7 +138,7 @@ export function WindowedList<T>({
               ref={virtualizer.measureElement}
               className="kds-windowed-item"
               style={{
-                transform: `translateY(${v.start}px)`,
+                transform: `translateY(${v.start - margin}px)`,
                 left: paddingSides,
                 right: paddingSides,
               }}

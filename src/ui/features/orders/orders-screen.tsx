@@ -1,15 +1,7 @@
 // The main screen of a kitchen or bar device: every open order as a card, the commands on
 // them, and the way into the rest of the system.
 
-import {
-  type HTMLAttributes,
-  type ReactNode,
-  type RefObject,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-} from "react";
+import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { Fmt } from "../../../core/formatters";
 import { KdsMode } from "../../../core/kds-mode";
 import { ServerClock } from "../../../core/server-clock";
@@ -24,7 +16,7 @@ import { useColors } from "../../theme/kds-theme";
 import { css } from "../../theme/palette-vars";
 import { sp } from "../../theme/text-scale";
 import { Spinner } from "../../widgets/icons";
-import { WindowedList } from "../../widgets/windowed-list";
+import { type ScrollerProps, WindowedList } from "../../widgets/windowed-list";
 import { CouriersScreen } from "../couriers/couriers-screen";
 import { showDeliveryRouteDialog } from "../delivery/delivery-route-dialog";
 import { HistoryScreen } from "../history/history-screen";
@@ -497,7 +489,7 @@ export function OrdersScreen() {
 interface PullScroller {
   readonly scrollerRef: RefObject<HTMLDivElement | null>;
   readonly header: ReactNode;
-  readonly scrollerProps: HTMLAttributes<HTMLDivElement> & { "data-testid"?: string };
+  readonly scrollerProps: ScrollerProps;
 }
 
 /** A scrolling list that polls when pulled down from its top. */
