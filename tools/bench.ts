@@ -99,6 +99,7 @@ type BenchGlobals = {
   runBoard: (setup: BenchSetup, round: number, watch: boolean) => Promise<BoardRun>;
   startHeap: (setup: BenchSetup) => Promise<void>;
   heapPolls: (count: number) => Promise<number>;
+  stopHeap: () => Promise<void>;
   fontsReady: () => Promise<boolean>;
 };
 
@@ -193,6 +194,8 @@ async function heapFigures(page: Page, setup: BenchSetup): Promise<Figure[]> {
     HEAP_LATE - HEAP_EARLY,
   );
   const late = await heap();
+  await page.evaluate(() => (globalThis as unknown as BenchGlobals).stopHeap());
+  await cdp.detach();
   return [
     { name: `page heap after ${HEAP_EARLY} polls`, value: early, unit: "MB" },
     {
@@ -221,21 +224,17 @@ async function browserFigures(): Promise<void> {
     console.log(
       "floors: first render = the same board's HTML inserted without React; polls = decoding the answer text and one empty frame; clock, tap, task = one empty frame",
     );
-    let heapSetup: BenchSetup | null = null;
     for (const count of BOARD_COUNTS) {
       const setup = await setupOf(count);
-      if (count === 300) heapSetup = setup;
       report(await boardFigures(page, count, setup));
-    }
-    if (heapSetup) {
-      console.log(
-        "\npage heap after garbage collection, 300 tickets, each poll changing one ticket, every fifth replacing an order",
-      );
-      const fresh = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-      await fresh.goto(served.url);
-      await fresh.waitForFunction(() => "runBoard" in globalThis);
-      await fresh.evaluate(() => (globalThis as unknown as BenchGlobals).fontsReady());
-      report(await heapFigures(fresh, heapSetup));
+      if (count === 300) {
+        // On the page the board runs above have warmed up, so that the figure is the board's
+        // own growth and not the engine's first compilations.
+        console.log(
+          "page heap after garbage collection, 300 tickets, each poll changing one ticket, every fifth replacing an order",
+        );
+        report(await heapFigures(page, setup));
+      }
     }
   } finally {
     await browser.close();

@@ -432,6 +432,12 @@ async function heapPolls(count: number): Promise<number> {
   return board.controller.state.data.orders.length;
 }
 
+async function stopHeap(): Promise<void> {
+  heapBoard?.dispose();
+  heapBoard = null;
+  await painted();
+}
+
 async function fontsReady(): Promise<boolean> {
   // The board's weights of the display font, loaded before anything is measured.
   await Promise.all(
@@ -441,4 +447,4 @@ async function fontsReady(): Promise<boolean> {
   return document.fonts.check("700 17px Inter");
 }
 
-Object.assign(globalThis, { runBoard, startHeap, heapPolls, fontsReady });
+Object.assign(globalThis, { runBoard, startHeap, heapPolls, stopHeap, fontsReady });
