@@ -14,10 +14,10 @@ describe("history and pre-orders", () => {
     await road.signIn();
     const page = road.page;
     const made = road.sim.admin.addOrder(roadOrder("Hedvika Historická"));
-    await road.card(made.order_id).waitFor({ timeout: (ROAD_REFRESH_SECONDS + 3) * 1000 });
+    const card = await road.showCard(made.order_id, (ROAD_REFRESH_SECONDS + 3) * 1000);
     await until(() => road.ticket(made.order_id)?.printed === true, "the order printed once");
 
-    await road.card(made.order_id).getByRole("button", { name: "HOTOVO" }).click();
+    await card.getByRole("button", { name: "HOTOVO" }).click();
     await until(() => road.ticket(made.order_id)?.status === "ready", "the order marked ready");
 
     await page.getByRole("button", { name: "Historie" }).click();

@@ -94,7 +94,7 @@ describe("printer settings", () => {
       await page.getByRole("button", { name: "Zpět" }).click();
       const before = b.printer.documents.length;
       const made = road.sim.admin.addOrder(roadOrder("Petra Pizzová"));
-      await road.card(made.order_id).waitFor({ timeout: (ROAD_REFRESH_SECONDS + 3) * 1000 });
+      await road.showCard(made.order_id, (ROAD_REFRESH_SECONDS + 3) * 1000);
       await b.printer.waitForDocuments(before + 1, 30_000);
       const bon = text(b.printer, before);
       expect(bon).toContain("PIZZA");
