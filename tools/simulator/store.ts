@@ -6,13 +6,16 @@ import { fold, money, phoneDigits } from "./model";
 import type { CartItem, VoucherUse } from "./pricing";
 import {
   applyVouchers,
-  buildReceipt,
   cartLines,
   chargeLine,
+  discountPieces,
   EXPRESS_FEE,
   EXPRESS_LINE,
+  giveAway,
   lineTotal,
+  numberCourses,
   priceCart,
+  priceTicket,
   readCart,
   redeem,
   voucherLine,
@@ -136,6 +139,7 @@ export class Restaurant {
       const doc = structuredClone(t);
       doc.created_at = move(doc.created_at) ?? doc.created_at;
       doc.scheduled_for = move(doc.scheduled_for);
+      this.retotal(doc);
       this.add(doc, doc.status === "ready" ? now() : null);
     }
   }
@@ -333,11 +337,24 @@ export class Restaurant {
     return t;
   }
 
+  /** The place of a line's course on the menu, by its category. */
+  private courseLevel(l: TicketLine): number {
+    const id = l.category?.id;
+    return this.seed.catalog.categories.find((c) => c.id === id)?.course ?? l.course ?? 0;
+  }
+
   private retotal(t: Ticket): void {
-    t.total = money(t.items.reduce((s, l) => s + lineTotal(l), 0) + t.delivery_price.amount);
-    if (t.receipt !== undefined) {
-      t.receipt = buildReceipt(t.items, t.delivery_price.amount, t.paid, t.number);
-    }
+    numberCourses(t.items, (l) => this.courseLevel(l));
+    priceTicket(t, {
+      vatPayer:
+        (this.settings.restaurant as { vat_payer?: unknown } | undefined)?.vat_payer === true,
+      documentNumber: () => {
+        const d = new Date(this.now());
+        const mmdd =
+          `${d.getUTCMonth() + 1}`.padStart(2, "0") + `${d.getUTCDate()}`.padStart(2, "0");
+        return `${d.getUTCFullYear()}-${mmdd}-${t.number}`;
+      },
+    });
   }
 
   // --- delivery -------------------------------------------------------------------------
@@ -411,6 +428,7 @@ export class Restaurant {
       ) {
         t.status = "delivered";
         t.paid = true;
+        this.retotal(t);
       }
     }
   }
@@ -513,7 +531,7 @@ export class Restaurant {
       scope === "order"
         ? "Celá objednávka"
         : scope === "course"
-          ? `Chod ${course}`
+          ? `Chod ${(course ?? 0) + 1}`
           : (target[0]?.category?.name ?? "");
     const action: StationAction = {
       id: ++this.nextActionId,
@@ -825,7 +843,6 @@ export class Restaurant {
       delivery_zone: p.zone ? { id: p.zone.id, name: p.zone.name } : null,
       items: lines,
     };
-    if (p.paid) t.receipt = {};
     this.retotal(t);
     this.add(t, null);
     if (p.customer?.phone) this.rememberCustomer(p.customer.name, p.customer.phone, p.address);
@@ -882,10 +899,8 @@ export class Restaurant {
       const l = lines[n];
       if (!l) return;
       if (i.note) l.note = i.note;
-      if (i.gift) {
-        l.gift = true;
-        l.discount = money(-lineTotal(l));
-      } else if (i.discount) l.discount = money(-Math.abs(i.discount));
+      if (i.gift) giveAway(l);
+      else if (i.discount) discountPieces(l, Math.abs(i.discount));
       if (i.promotion) l.promotion = { id: `promo_${n + 1}`, name: i.promotion };
     });
     let address: Address | null = null;
