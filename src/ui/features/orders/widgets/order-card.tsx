@@ -281,7 +281,8 @@ function MetaLine({ children }: { children: ReactNode }) {
         whiteSpace: "nowrap",
         overflow: "hidden",
         textOverflow: "ellipsis",
-        maxWidth: "100%",
+        // As wide as the column: a box only as wide as the text clips an italic last letter.
+        alignSelf: "stretch",
       }}
     >
       {children}
