@@ -1,7 +1,7 @@
 // Labels of the order card as the browser lays them out: a label that fits is never clipped,
 // one that does not ends in an ellipsis.
 import { describe, expect, it } from "vitest";
-import { DEMO_CHEF, DEMO_PIN, roadPerTest, until } from "./support/road";
+import { roadPerTest, until } from "./support/road";
 
 const road = roadPerTest();
 
