@@ -18,15 +18,21 @@ describe("order card labels", () => {
     await label.waitFor();
     const box = await until(
       () =>
-        label.evaluate((el) => {
-          const style = getComputedStyle(el);
-          const own = el.getBoundingClientRect();
-          const parent = (el.parentElement as HTMLElement).getBoundingClientRect();
+        label.evaluate((node) => {
+          // The test project has no DOM types; these are the few members read here.
+          interface Box {
+            getBoundingClientRect(): { width: number };
+            scrollWidth: number;
+            clientWidth: number;
+            parentElement: Box;
+            ownerDocument: { defaultView: { getComputedStyle(e: Box): { textOverflow: string } } };
+          }
+          const el = node as unknown as Box;
           return {
-            width: Math.round(own.width),
-            column: Math.round(parent.width),
+            width: Math.round(el.getBoundingClientRect().width),
+            column: Math.round(el.parentElement.getBoundingClientRect().width),
             overflows: el.scrollWidth > el.clientWidth,
-            ellipsis: style.textOverflow,
+            ellipsis: el.ownerDocument.defaultView.getComputedStyle(el).textOverflow,
           };
         }),
       "the payment label's layout",

@@ -6,7 +6,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { presetPrinter } from "../e2e/support";
+import { presetPrinter } from "./device-presets";
 import { renderWithAttributes } from "./printer/decoder";
 import { startVirtualPrinter, type VirtualPrinter } from "./printer/virtual-printer";
 import { PINS, startSimulator } from "./simulator";

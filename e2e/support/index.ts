@@ -6,11 +6,8 @@ import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { isLoopback } from "../../host/adapters/addresses";
-import { FileKeyValueStore, prepareDataDir } from "../../host/adapters/stores";
-import { silentLog } from "../../host/log";
-import { effectivePrinterType, KdsStorage } from "../../src/core/storage/kds-storage";
-import { MemorySecretStore } from "../../src/platform/memory-stores";
+
+export { type PrinterPreset, presetPrinter, presetSettings } from "../../tools/device-presets";
 
 export const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 
@@ -114,6 +111,17 @@ export function startHost(options: HostStart = {}): Promise<HostProcess> {
   });
 }
 
+/** Runs one named step of a test; its failure, a time-out included, says which step it was. */
+export async function step<T>(what: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    const failure = error instanceof Error ? error : new Error(String(error));
+    failure.message = `${what}: ${failure.message}`;
+    throw failure;
+  }
+}
+
 /** Headless Chromium with the flags the kiosk needs in tests; the sandbox stays on unless root. */
 export function launchChromium(executablePath = findChromium()): Promise<Browser> {
   if (!executablePath) throw new Error("Chromium not found");
@@ -153,7 +161,7 @@ export class Stack {
     const context = await this.browser.newContext({ viewport: { width: 1280, height: 800 } });
     if (options.initScript) await context.addInitScript({ content: options.initScript });
     const page = await context.newPage();
-    await page.goto(url);
+    await step(`opening the page at ${url}`, () => page.goto(url));
     return page;
   }
 
@@ -164,44 +172,3 @@ export class Stack {
     for (const dir of temporary.splice(0)) rmSync(dir, { recursive: true, force: true });
   }
 }
-
-/** Writes settings into a data folder before the host starts, through the settings store. */
-export async function presetSettings(
-  dataDir: string,
-  write: (storage: KdsStorage) => Promise<void>,
-): Promise<void> {
-  await prepareDataDir(dataDir);
-  const kv = await FileKeyValueStore.open(dataDir, silentLog);
-  await write(new KdsStorage({ kv, secrets: new MemorySecretStore(), servers: NO_SERVERS }));
-  await kv.flush();
-}
-
-export interface PrinterPreset {
-  readonly host: string;
-  readonly port: number;
-  /** Separate kitchen bons besides the receipt; left as stored when omitted. */
-  readonly extraBon?: boolean;
-}
-
-/**
- * Points the device's printer settings in a data folder at a LAN printer, the same keys the
- * settings screen writes. A printer the user chose elsewhere is kept; a previous loopback preset
- * is replaced, since its port may differ from run to run. True when the preset was written.
- */
-export async function presetPrinter(dataDir: string, printer: PrinterPreset): Promise<boolean> {
-  let written = false;
-  await presetSettings(dataDir, async (storage) => {
-    const type = storage.printerType;
-    const chosen =
-      effectivePrinterType(type) !== "none" && !(type === "lan" && isLoopback(storage.printerHost));
-    if (chosen) return;
-    await storage.setPrinterType("lan");
-    await storage.setPrinterHost(printer.host);
-    await storage.setPrinterPort(printer.port);
-    if (printer.extraBon !== undefined) await storage.setExtraBon(printer.extraBon);
-    written = true;
-  });
-  return written;
-}
-
-const NO_SERVERS = { production: "", development: "" };

@@ -11,7 +11,7 @@ import {
   type VirtualPrinter,
 } from "../../tools/printer/virtual-printer";
 import { PINS, type Simulator, startSimulator, type Ticket } from "../../tools/simulator";
-import { type HostProcess, presetSettings, Stack, tempDir } from "./index";
+import { type HostProcess, presetSettings, Stack, step, tempDir } from "./index";
 
 declare global {
   var __roadTones: string[] | undefined;
@@ -72,45 +72,91 @@ export class Road {
 
   /** Tones the page started, as asset paths, in order. */
   tones(): Promise<string[]> {
-    return this.page.evaluate(() => [...(globalThis.__roadTones ?? [])]);
+    return step("reading the tones the page played", () =>
+      this.page.evaluate(() => [...(globalThis.__roadTones ?? [])]),
+    );
   }
 
   /** Pairs through the pairing screen; approves in the portal unless the simulator auto-approves. */
   async pair(viaPortal: boolean): Promise<void> {
     const page = this.page;
-    await page.getByRole("button", { name: "ZÍSKAT KÓD PRO SPÁROVÁNÍ" }).click();
-    await page.getByText("Čekám na potvrzení, přihlásím se automaticky").waitFor();
+    await step("pairing: asking for a code", () =>
+      page.getByRole("button", { name: "ZÍSKAT KÓD PRO SPÁROVÁNÍ" }).click({ timeout: 30_000 }),
+    );
+    await step("pairing: the screen waiting for approval", () =>
+      page.getByText("Čekám na potvrzení, přihlásím se automaticky").waitFor({ timeout: 30_000 }),
+    );
     if (viaPortal) {
       const code = page.getByTestId("pairing-code");
-      await code.getByText(/\S \S/).waitFor();
+      await step("pairing: the code on the screen", () =>
+        code.getByText(/\S \S/).waitFor({ timeout: 30_000 }),
+      );
       const shown = (await code.innerText()).replaceAll(/\s/g, "");
       // The code the display shows is the one pending in the portal.
       const pending = this.sim.admin.pendingCodes().map((c) => c.replaceAll("-", ""));
       if (!pending.includes(shown.replaceAll("-", ""))) {
         throw new Error(`the display shows ${shown}, the portal waits for ${pending.join(", ")}`);
       }
-      const portal = await page.context().newPage();
-      await portal.goto(`${this.sim.url}/portal`);
-      await portal.getByLabel("Kód ze zařízení:").fill(shown);
-      await portal.getByRole("button", { name: "Schválit" }).first().click();
-      await portal.close();
+      await step("pairing: approving the code in the portal", async () => {
+        const portal = await page.context().newPage();
+        await portal.goto(`${this.sim.url}/portal`);
+        await portal.getByLabel("Kód ze zařízení:").fill(shown, { timeout: 30_000 });
+        await portal.getByRole("button", { name: "Schválit" }).first().click({ timeout: 30_000 });
+        await portal.close();
+      });
     }
-    await page.getByRole("heading", { name: "Přihlášení do kuchyně" }).waitFor({ timeout: 30_000 });
+    await step("pairing: the chef sign-in screen after approval", () =>
+      page.getByRole("heading", { name: "Přihlášení do kuchyně" }).waitFor({ timeout: 30_000 }),
+    );
   }
 
   /** Signs the demo chef in by PIN into the classic kitchen and waits for the board. */
   async signIn(pin = DEMO_PIN): Promise<void> {
     const page = this.page;
-    await page.getByRole("option", { name: new RegExp(`^${DEMO_CHEF}`) }).click();
-    await page.getByRole("option", { name: /^Klasická kuchyně/ }).click();
-    for (const digit of pin) await page.getByRole("button", { name: digit, exact: true }).click();
-    await page.getByRole("button", { name: "Přihlásit" }).click();
-    await page.getByTestId("top-bar").waitFor({ timeout: 30_000 });
+    await step(`sign-in: choosing ${DEMO_CHEF} and the classic kitchen`, async () => {
+      await page
+        .getByRole("option", { name: new RegExp(`^${DEMO_CHEF}`) })
+        .click({ timeout: 30_000 });
+      await page.getByRole("option", { name: /^Klasická kuchyně/ }).click({ timeout: 30_000 });
+    });
+    await step("sign-in: typing the PIN", async () => {
+      for (const digit of pin) {
+        await page.getByRole("button", { name: digit, exact: true }).click({ timeout: 30_000 });
+      }
+      await page.getByRole("button", { name: "Přihlásit" }).click({ timeout: 30_000 });
+    });
+    await step("sign-in: the board's top bar", () =>
+      page.getByTestId("top-bar").waitFor({ timeout: 30_000 }),
+    );
   }
 
   /** The card of an order on the board. */
   card(orderId: number): Locator {
     return this.page.locator(`[data-order-id="${orderId}"]`);
+  }
+
+  /**
+   * Waits for the page to list a ticket the test just added: first for a poll of the board that
+   * the simulator answered after the order existed, however long the poll period, then for the
+   * card that this poll draws.
+   */
+  async waitForCard(orderId: number): Promise<Locator> {
+    const since = this.sim.admin.log().length;
+    const card = this.card(orderId);
+    const polled = () =>
+      this.sim.admin
+        .log()
+        .slice(since)
+        .some((e) => /\/kitchen\/tickets\?view=active/.test(e.path) && e.status === 200);
+    await until(
+      async () => polled() || (await card.count()) > 0,
+      `a poll of the board after order ${orderId} was added`,
+      (ROAD_REFRESH_SECONDS * 3 + 10) * 1000,
+    );
+    await step(`the card of order ${orderId} on the board`, () =>
+      card.waitFor({ timeout: 20_000 }),
+    );
+    return card;
   }
 
   /** The simulator's ticket of an order, as it stands now. */
