@@ -10,7 +10,13 @@ import {
   startVirtualPrinter,
   type VirtualPrinter,
 } from "../../tools/printer/virtual-printer";
-import { PINS, type Simulator, startSimulator, type Ticket } from "../../tools/simulator";
+import {
+  PINS,
+  type Simulator,
+  type SimulatorOptions,
+  startSimulator,
+  type Ticket,
+} from "../../tools/simulator";
 import { type HostProcess, presetSettings, Stack, step, tempDir } from "./index";
 
 declare global {
@@ -23,6 +29,8 @@ export interface RoadOptions {
   readonly printerMode?: PrinterMode;
   /** Separate kitchen bons besides the receipt (default on). */
   readonly extraBon?: boolean;
+  /** Keep the simulator's state in a file, as the demo does, so that `restart` keeps it. */
+  readonly keepState?: boolean;
 }
 
 /** Poll period of the roads: the shortest the settings allow, so that tests stay short. */
@@ -33,18 +41,23 @@ export const DEMO_CHEF = "Jana Dvořáková";
 export class Road {
   private constructor(
     readonly stack: Stack,
-    readonly sim: Simulator,
+    public sim: Simulator,
     readonly printer: VirtualPrinter,
-    readonly host: HostProcess,
+    public host: HostProcess,
     readonly page: Page,
+    private readonly simulatorOptions: SimulatorOptions,
   ) {}
 
   static async open(options: RoadOptions = {}): Promise<Road> {
     const stack = new Stack();
-    const sim = await startSimulator({
+    const simulatorOptions: SimulatorOptions = {
       autoApprove: options.autoApprove ?? false,
       pollInterval: 1,
-    });
+      ...(options.keepState
+        ? { stateFile: join(tempDir("kds-road-sim-"), "simulator", "state.json") }
+        : {}),
+    };
+    const sim = await startSimulator(simulatorOptions);
     const printer = await startVirtualPrinter({
       port: 0,
       host: "127.0.0.1",
@@ -63,11 +76,28 @@ export class Road {
       });
       const host = await stack.host({ dataDir, args: ["--dev-server", sim.url] });
       const page = await stack.page(host.url, { initScript: recordTones });
-      return new Road(stack, sim, printer, host, page);
+      return new Road(stack, sim, printer, host, page, simulatorOptions);
     } catch (error) {
       await Promise.allSettled([stack.close(), sim.close(), printer.close()]);
       throw error;
     }
+  }
+
+  /**
+   * Stops the host and the simulator and starts both again on their ports over their data, as
+   * a restart of the demo does; the page is left as it was.
+   */
+  async restart(): Promise<void> {
+    await step("stopping the host", () => this.host.stop());
+    await this.sim.close();
+    this.sim = await startSimulator({ ...this.simulatorOptions, port: this.sim.port });
+    this.host = await step("starting the host again", () =>
+      this.stack.host({
+        dataDir: this.host.dataDir,
+        port: this.host.port,
+        args: ["--dev-server", this.sim.url],
+      }),
+    );
   }
 
   /** Tones the page started, as asset paths, in order. */

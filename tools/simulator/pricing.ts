@@ -111,6 +111,10 @@ export function readCart(raw: unknown, cat: Catalogue, errors: FieldErrors): Car
 
 let nextLineId = 70000;
 export const newLineId = (): number => ++nextLineId;
+/** New lines take ids above `highest` (restored tickets already hold the ones below). */
+export function reserveLineIds(highest: number): void {
+  nextLineId = Math.max(nextLineId, highest);
+}
 
 function categoryOf(cat: Catalog, p: CatalogProduct): CatalogCategory | undefined {
   return cat.categories.find((c) => c.id === p.category_id);

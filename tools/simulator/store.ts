@@ -18,6 +18,7 @@ import {
   priceTicket,
   readCart,
   redeem,
+  reserveLineIds,
   voucherLine,
   zoneFor,
 } from "./pricing";
@@ -101,6 +102,22 @@ export interface OrderSpec {
   paid?: boolean;
 }
 
+export interface RestaurantState {
+  tickets: Ticket[];
+  meta: [ticketId: string, meta: Omit<TicketMeta, "working"> & { working: number[] }][];
+  actions: StationAction[];
+  counters: Record<"order" | "ticket" | "number" | "action" | "route" | "customer", number>;
+  stock: [productId: string, stock: { sold_out: boolean; remaining: number | null }][];
+  onShift: [courierId: number, since: string][];
+  directory: DirectoryEntry[];
+  vouchers: Voucher[];
+}
+
+function replace<K, V>(map: Map<K, V>, entries: [K, V][]): void {
+  map.clear();
+  for (const [k, v] of entries) map.set(k, v);
+}
+
 const FINAL = new Set(["cancelled", "delivered", "not_delivered"]);
 const BOARD_STATUSES = new Set(["received", "preparing", "ready", "delivered"]);
 const TWO_DAYS_MS = 2 * 24 * 3600 * 1000;
@@ -142,6 +159,46 @@ export class Restaurant {
       this.retotal(doc);
       this.add(doc, doc.status === "ready" ? now() : null);
     }
+  }
+
+  /** What a restart must keep: the tickets and their history, stock, shift, customers, vouchers. */
+  snapshot(): RestaurantState {
+    return {
+      tickets: this.tickets,
+      meta: [...this.meta].map(([id, m]) => [id, { ...m, working: [...m.working] }]),
+      actions: this.actions,
+      counters: {
+        order: this.nextOrderId,
+        ticket: this.nextTicketId,
+        number: this.nextNumber,
+        action: this.nextActionId,
+        route: this.nextRouteId,
+        customer: this.nextCustomerId,
+      },
+      stock: [...this.seed.stock],
+      onShift: [...this.seed.onShift],
+      directory: this.seed.directory,
+      vouchers: this.seed.vouchers,
+    };
+  }
+
+  restore(state: RestaurantState): void {
+    this.tickets.splice(0, this.tickets.length, ...state.tickets);
+    this.meta.clear();
+    for (const [id, m] of state.meta) this.meta.set(id, { ...m, working: new Set(m.working) });
+    this.actions.splice(0, this.actions.length, ...state.actions);
+    const c = state.counters;
+    this.nextOrderId = c.order;
+    this.nextTicketId = c.ticket;
+    this.nextNumber = c.number;
+    this.nextActionId = c.action;
+    this.nextRouteId = c.route;
+    this.nextCustomerId = c.customer;
+    replace(this.seed.stock, state.stock);
+    replace(this.seed.onShift, state.onShift);
+    this.seed.directory.splice(0, this.seed.directory.length, ...state.directory);
+    this.seed.vouchers.splice(0, this.seed.vouchers.length, ...state.vouchers);
+    reserveLineIds(Math.max(0, ...this.tickets.flatMap((t) => allLines(t).map((l) => l.id))));
   }
 
   get restaurantName(): string {
