@@ -9,24 +9,15 @@ import { decodeEscPos, renderText } from "../printer/decoder";
 import type { Simulator, Ticket } from "./index";
 import { RESTAURANT_ID, startSimulator } from "./index";
 import { fixture, loadSeed } from "./seed";
-import { call, pairAuto } from "./test-client";
+import { call, pairAuto, seededRandom } from "./test-client";
 
 let sim: Simulator;
 let token = "";
 const api = (method: string, path: string, body?: unknown) =>
   call(sim.url, method, `/v2/restaurants/${RESTAURANT_ID}/${path}`, { token, body });
 
-/** A repeatable random source, so that a failing generated order can be found again. */
-function seeded(seed: number): () => number {
-  let s = seed;
-  return () => {
-    s = (s * 1103515245 + 12345) % 2147483648;
-    return s / 2147483648;
-  };
-}
-
 beforeAll(async () => {
-  sim = await startSimulator({ autoApprove: true, random: seeded(16) });
+  sim = await startSimulator({ autoApprove: true, random: seededRandom(16) });
   token = (await pairAuto(sim.url)).access;
 });
 afterAll(() => sim.close());
@@ -185,6 +176,7 @@ describe("card and receipt agree", () => {
     sim.admin.updateOrder(later.order_id, { items: [{ product_id: "502", quantity: 2 }] });
     const paid = sim.admin.updateOrder(later.order_id, { paid: true });
     expect(paid.receipt?.vat.map((v) => v.rate)).toEqual([12, 21]);
+    expect(paid.receipt?.document.tax_document).toBe("Daňový doklad");
     expectAgreement(paid);
     sim.admin.updateOrder(withVoucher.order_id, { items: [{ product_id: "401", quantity: 1 }] });
     expectAgreement(withVoucher);

@@ -403,8 +403,7 @@ export class Restaurant {
   private retotal(t: Ticket): void {
     numberCourses(t.items, (l) => this.courseLevel(l));
     priceTicket(t, {
-      vatPayer:
-        (this.settings.restaurant as { vat_payer?: unknown } | undefined)?.vat_payer === true,
+      vatPayer: (this.settings.company as { vat_payer?: unknown } | undefined)?.vat_payer === true,
       documentNumber: () => {
         const d = new Date(this.now());
         const mmdd =
