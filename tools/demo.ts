@@ -163,7 +163,7 @@ async function main(): Promise<void> {
     [
       "",
       `back-office simulator: ${simulator.url} (state in ${join(dataDir, "simulator")})`,
-      `  pairing portal:      ${simulator.url}/portal (the pairing screen's link opens it too)`,
+      `  pairing portal:      ${simulator.url}/portal (the pairing screen's link opens it with the code)`,
       "  staff and PINs:",
       ...staffLines(),
       `  new orders:          ${ORDER_RATE} a minute; add one now with`,
