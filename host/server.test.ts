@@ -181,8 +181,8 @@ describe("host server", () => {
 
     expect(
       await call(first, 3, "channel.invoke", {
-        channel: "cz.quorvel.kds/updates",
-        method: "inspectApk",
+        channel: "cz.quorvel.kds/bt_permissions",
+        method: "check",
         args: null,
       }),
     ).toMatchObject({ id: 3, ok: false, error: { kind: "missing" } });

@@ -7,6 +7,7 @@ import {
   BRIDGE_PATH,
   CLOSE_BUSY,
   CLOSE_PROTOCOL,
+  CLOSE_UPDATED,
   TOKEN_META,
   WIRE_VERSION,
 } from "../src/platform/wire";
@@ -15,8 +16,12 @@ import { FileKeyValueStore, FileSecretStore, prepareDataDir } from "./adapters/s
 import { deviceInfo } from "./adapters/system";
 import { hostAllowed, newToken, refuseUpgrade } from "./auth";
 import { ChannelRegistry } from "./channels";
+import { DisplayService, SERVICE_CHANNEL } from "./display-service";
 import { consoleLog, type HostLog } from "./log";
 import { Session } from "./session";
+import { UPDATES_CHANNEL, updatesChannel } from "./updates/channel";
+import { HostUpdateInstaller } from "./updates/installer";
+import { readPublicKey } from "./updates/package";
 
 export const DEFAULT_SERVERS = {
   production: "https://api.quorvel.cz",
@@ -34,11 +39,24 @@ export interface HostOptions {
   readonly servers?: { readonly production: string; readonly development: string };
   readonly channels?: ChannelRegistry;
   readonly log?: HostLog;
+  readonly updates?: UpdateOptions;
+}
+
+export interface UpdateOptions {
+  /** PEM text of the Ed25519 public key that signs packages; without it nothing installs. */
+  readonly publicKeyPem?: string | null;
+  /** Updates locked by the operator. */
+  readonly locked?: boolean;
+  readonly confirmWithinMs?: number;
+  /** Called when a new version changed the host's own code and the host must restart. */
+  readonly onRestartWanted?: () => void;
 }
 
 export interface RunningHost {
   readonly url: string;
   readonly port: number;
+  /** The background service of the page: keeps the kitchen window open while it runs. */
+  readonly service: DisplayService;
   close(): Promise<void>;
 }
 
@@ -104,7 +122,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? consoleLog();
   const pageLog = options.log ?? consoleLog("page");
   const servers = options.servers ?? DEFAULT_SERVERS;
-  const token = newToken();
+  let token = newToken();
   const dataDir = resolve(options.dataDir);
   const pageDir = resolve(options.pageDir);
   const publicDir = options.publicDir ? resolve(options.publicDir) : null;
@@ -115,10 +133,46 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const files = new ConfinedFiles(join(dataDir, "files"));
   const supportDir = await files.supportDir();
   const channels = options.channels ?? ChannelRegistry.withStandIns();
-  const device = deviceInfo();
+  const builtIn = deviceInfo();
 
   let port = 0;
   let active: { ws: WebSocket; session: Session; refusedLogged: boolean } | null = null;
+
+  const updates = new HostUpdateInstaller({
+    versionsDir: join(dataDir, "versions"),
+    updatesDir: join(supportDir, "updates"),
+    publicKey: options.updates?.publicKeyPem ? readPublicKey(options.updates.publicKeyPem) : null,
+    builtIn: {
+      versionName: builtIn.versionName,
+      versionCode: Number(builtIn.buildNumber),
+      pageDir,
+    },
+    locked: options.updates?.locked ?? false,
+    confirmWithinMs: options.updates?.confirmWithinMs,
+    log,
+    onInstalled: (hostChanged) => {
+      // Only a page served from now on may connect: the old one reloads into the new bundle.
+      token = newToken();
+      active?.ws.close(CLOSE_UPDATED, "updated");
+      if (hostChanged) options.updates?.onRestartWanted?.();
+    },
+    onRolledBack: () => {
+      token = newToken();
+      active?.ws.close(CLOSE_UPDATED, "rolled back");
+    },
+  });
+  await updates.init();
+  channels.register(UPDATES_CHANNEL, updatesChannel(updates));
+  const service = new DisplayService(log);
+  channels.register(SERVICE_CHANNEL, service);
+  const device = () => {
+    const running = updates.running();
+    return {
+      ...builtIn,
+      versionName: running.versionName,
+      buildNumber: String(running.versionCode),
+    };
+  };
 
   const serve = async (req: IncomingMessage, res: ServerResponse) => {
     if (!hostAllowed(req, port)) {
@@ -138,7 +192,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     if (path === "/" || path === "/index.html") {
-      const page = await fileAt(join(pageDir, "index.html"));
+      const page = await fileAt(join(updates.pageDir(), "index.html"));
       const html = page ? injectToken(page.toString("utf8"), token) : NOT_BUILT;
       res.writeHead(page ? 200 : 503, {
         ...SECURITY_HEADERS,
@@ -149,7 +203,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     const body =
-      (await fileAt(underRoot(pageDir, path))) ??
+      (await fileAt(underRoot(updates.pageDir(), path))) ??
       (publicDir ? await fileAt(underRoot(publicDir, path)) : null);
     if (!body) {
       res.writeHead(404, SECURITY_HEADERS).end();
@@ -200,6 +254,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       );
       active = { ws, session, refusedLogged: false };
       log.info("page connected");
+      updates
+        .pageConnected()
+        .catch((e: unknown) => log.error(`potvrzení verze selhalo: ${(e as Error).message}`));
       ws.on("message", (data, isBinary) => {
         if (isBinary) {
           ws.close(CLOSE_PROTOCOL, "text frames only");
@@ -214,7 +271,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       });
       session.hello({
         version: WIRE_VERSION,
-        device,
+        device: device(),
         servers,
         settings: kv.snapshot(),
         secrets: secrets.snapshot(),
@@ -236,7 +293,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   return {
     url,
     port,
+    service,
     async close() {
+      updates.dispose();
+      service.dispose();
       for (const client of wss.clients) client.terminate();
       active?.session.close();
       active = null;

@@ -17,12 +17,15 @@ import {
 import { describeNetError as describeSocketError } from "./adapters/addresses";
 import type { ConfinedFiles } from "./adapters/files";
 import { PathRefused } from "./adapters/files";
-import { download, sendHttp } from "./adapters/http";
+import { download, secureTarget, sendHttp } from "./adapters/http";
 import { bindUdp, connectTcp } from "./adapters/sockets";
 import { type FileKeyValueStore, type FileSecretStore, readEntry } from "./adapters/stores";
 import { hostName, listInterfaces } from "./adapters/system";
 import { ChannelError, type ChannelRegistry, NOT_IMPLEMENTED } from "./channels";
 import type { HostLog } from "./log";
+import { MAX_PACKAGE_BYTES } from "./updates/package";
+
+const MAX_UPDATE_REDIRECTS = 5;
 
 class BadRequest extends Error {}
 class Missing extends Error {}
@@ -161,7 +164,12 @@ export class Session {
           timeoutMs: num(a, "timeoutMs"),
         }),
       "http.download": async (a) => {
-        const target = await files.resolve(str(a, "path"));
+        // The page downloads only update packages, and only into the updates folder.
+        const path = str(a, "path");
+        if (!/^updates\/kds-[^/]+\.apk\.part$/.test(path)) {
+          throw new PathRefused(path, "stahuje se jen do složky aktualizací");
+        }
+        const target = await files.resolve(path);
         return download(
           {
             url: str(a, "url"),
@@ -169,9 +177,10 @@ export class Session {
             path: str(a, "path"),
             connectTimeoutMs: num(a, "connectTimeoutMs"),
             idleTimeoutMs: num(a, "idleTimeoutMs"),
-            maxRedirects: int(a, "maxRedirects"),
+            maxRedirects: Math.min(int(a, "maxRedirects"), MAX_UPDATE_REDIRECTS),
           },
           target,
+          { check: secureTarget, maxBytes: MAX_PACKAGE_BYTES },
         );
       },
       "kv.write": async (a) => {
@@ -292,6 +301,7 @@ export class Session {
         await files.rename(str(a, "from"), str(a, "to"));
         return null;
       },
+      "files.isFile": async (a) => files.isFile(str(a, "path")),
       "files.mkdir": async (a) => {
         await files.makeDir(str(a, "path"));
         return null;

@@ -6,11 +6,12 @@
 // simulator/) and listens on the same ports each time, so a restarted demo carries on where it
 // stopped and an open kiosk tab finds its host again; `rm -rf .data` starts afresh.
 import { spawn, spawnSync } from "node:child_process";
-import { readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { createServer } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { presetPrinter } from "./device-presets";
+import { makeKeyPair } from "./package";
 import { renderWithAttributes } from "./printer/decoder";
 import { startVirtualPrinter, type VirtualPrinter } from "./printer/virtual-printer";
 import { PINS, type Simulator, startSimulator } from "./simulator";
@@ -159,6 +160,15 @@ async function main(): Promise<void> {
   });
   const port = optionValue(args, "--port") ?? String(await hostPort());
 
+  // The demo's release key stays in its data folder: packages it signs install on this display.
+  const keyDir = join(dataDir, "release-keys");
+  const keys = existsSync(join(keyDir, "release-public.pem"))
+    ? {
+        privateKey: join(keyDir, "release-private.pem"),
+        publicKey: join(keyDir, "release-public.pem"),
+      }
+    : makeKeyPair(keyDir);
+
   console.log(
     [
       "",
@@ -171,6 +181,8 @@ async function main(): Promise<void> {
       `virtual printer:       127.0.0.1:${printer.port}${
         preset ? " (set as the device's printer)" : " (the device keeps its own printer)"
       }`,
+      `update packages:       npm run package -- --key ${keys.privateKey} --version 0.2.0, then`,
+      `    curl -X POST -H 'Content-Type: application/json' -d '{"version":"0.2.0","package_path":"artifacts/packages/kds-0.2.0.apk"}' ${simulator.url}/admin/app-versions`,
       `display host data:     ${hostDir}`,
       "",
     ].join("\n"),
@@ -187,6 +199,7 @@ async function main(): Promise<void> {
       "--port",
       port,
       ...(optionValue(args, "--dev-server") === undefined ? ["--dev-server", simulator.url] : []),
+      ...(optionValue(args, "--update-key") === undefined ? ["--update-key", keys.publicKey] : []),
       ...withoutOption(withoutOption(args, "--data-dir"), "--port"),
     ],
     { cwd: root, stdio: "inherit" },

@@ -31,6 +31,8 @@ export interface RoadOptions {
   readonly extraBon?: boolean;
   /** Keep the simulator's state in a file, as the demo does, so that `restart` keeps it. */
   readonly keepState?: boolean;
+  /** Further host options. */
+  readonly hostArgs?: readonly string[];
 }
 
 /** Poll period of the roads: the shortest the settings allow, so that tests stay short. */
@@ -46,6 +48,7 @@ export class Road {
     public host: HostProcess,
     readonly page: Page,
     private readonly simulatorOptions: SimulatorOptions,
+    private readonly hostArgs: readonly string[],
   ) {}
 
   static async open(options: RoadOptions = {}): Promise<Road> {
@@ -74,9 +77,12 @@ export class Road {
         await storage.setExtraBon(options.extraBon ?? true);
         await storage.setRefreshSeconds(ROAD_REFRESH_SECONDS);
       });
-      const host = await stack.host({ dataDir, args: ["--dev-server", sim.url] });
+      const host = await stack.host({
+        dataDir,
+        args: ["--dev-server", sim.url, ...(options.hostArgs ?? [])],
+      });
       const page = await stack.page(host.url, { initScript: recordTones });
-      return new Road(stack, sim, printer, host, page, simulatorOptions);
+      return new Road(stack, sim, printer, host, page, simulatorOptions, options.hostArgs ?? []);
     } catch (error) {
       await Promise.allSettled([stack.close(), sim.close(), printer.close()]);
       throw error;
@@ -95,7 +101,7 @@ export class Road {
       this.stack.host({
         dataDir: this.host.dataDir,
         port: this.host.port,
-        args: ["--dev-server", this.sim.url],
+        args: ["--dev-server", this.sim.url, ...this.hostArgs],
       }),
     );
   }

@@ -93,6 +93,14 @@ export class ConfinedFiles implements Files {
     return (await readdir(await this.resolve(dir))).sort();
   }
 
+  async isFile(path: string): Promise<boolean> {
+    const full = await this.resolve(path);
+    return stat(full).then(
+      (s) => s.isFile(),
+      () => false,
+    );
+  }
+
   /** Moves a file within the folder, replacing the target (a finished download). */
   async rename(from: string, to: string): Promise<void> {
     const source = await this.resolve(from);

@@ -201,6 +201,7 @@ describe("download", () => {
     await expect(download(request(`${base}/a`), target)).resolves.toEqual({
       status: 200,
       bytes: 5,
+      contentLength: 5,
     });
     expect(readFileSync(target, "utf8")).toBe("hello");
     await expect(download(request(`${base}/a`, 1), join(dir, "x"))).rejects.toThrow(/přesměrování/);
@@ -222,6 +223,7 @@ describe("download", () => {
     await expect(download(request(`${base}/missing`), target)).resolves.toEqual({
       status: 404,
       bytes: 0,
+      contentLength: null,
     });
     await expect(download(request(`${base}/cut`), target)).rejects.toBeInstanceOf(HttpFailure);
     await new Promise((r) => setTimeout(r, 20));

@@ -144,6 +144,7 @@ export function sendHttp(request: HttpRequest): Promise<HttpResponse> {
 interface Fetched {
   status: number;
   bytes: number;
+  contentLength: number | null;
 }
 
 /**
@@ -151,11 +152,37 @@ interface Fetched {
  * to the limit, each target checked again; anything but 2xx writes nothing. The body goes to a
  * temporary file that replaces the target only when the transfer is complete.
  */
-export async function download(request: DownloadRequest, target: string): Promise<DownloadResult> {
+export interface DownloadPolicy {
+  /** Checks every address, the first and each redirect's; throws to refuse it. */
+  readonly check?: (address: string) => URL;
+  /** A body longer than this fails and leaves no file. */
+  readonly maxBytes?: number;
+}
+
+/** Update packages: HTTPS only, plain HTTP only to this machine (a local test server). */
+export function secureTarget(address: string): URL {
+  const url = checkTarget(address);
+  const host = url.hostname.replace(/^\[|\]$/g, "");
+  if (url.protocol === "http:" && !(host === "localhost" || isLoopback(host))) {
+    throw new HttpFailure(`Aktualizace se stahují jen přes HTTPS, ne z ${url.origin}`);
+  }
+  return url;
+}
+
+export async function download(
+  request: DownloadRequest,
+  target: string,
+  policy: DownloadPolicy = {},
+): Promise<DownloadResult> {
   let address = request.url;
   for (let hop = 0; ; hop++) {
-    const url = checkTarget(address);
-    const outcome = await fetchTo(url, request, target);
+    const url = (policy.check ?? checkTarget)(address);
+    const outcome = await fetchTo(
+      url,
+      request,
+      target,
+      policy.maxBytes ?? Number.POSITIVE_INFINITY,
+    );
     if ("location" in outcome) {
       if (hop >= request.maxRedirects) {
         throw new HttpFailure(`Příliš mnoho přesměrování (víc než ${request.maxRedirects})`);
@@ -171,6 +198,7 @@ function fetchTo(
   url: URL,
   request: DownloadRequest,
   target: string,
+  maxBytes: number,
 ): Promise<Fetched | { location: string }> {
   return new Promise((resolve, reject) => {
     const req = open(url, "GET", rawHeaders(url, request.headers, null));
@@ -213,10 +241,15 @@ function fetchTo(
         settled = true;
         res.resume();
         req.destroy();
-        resolve({ status, bytes: 0 });
+        resolve({ status, bytes: 0, contentLength: null });
         return;
       }
       const expected = Number(res.headers["content-length"] ?? Number.NaN);
+      const validLength = Number.isSafeInteger(expected) && expected >= 0;
+      if (validLength && expected > maxBytes) {
+        fail(new HttpFailure(`Soubor je větší než ${maxBytes} B`));
+        return;
+      }
       temp = join(dirname(target), `.dl-${randomBytes(6).toString("hex")}.tmp`);
       const tempPath = temp;
       void mkdir(dirname(target), { recursive: true }).then(() => {
@@ -225,6 +258,7 @@ function fetchTo(
         let bytes = 0;
         res.on("data", (chunk: Buffer) => {
           bytes += chunk.length;
+          if (bytes > maxBytes) fail(new HttpFailure(`Soubor je větší než ${maxBytes} B`));
         });
         res.on("aborted", () => fail(new Error("spojení přerušeno")));
         res.on("error", (e) => fail(e));
@@ -232,7 +266,7 @@ function fetchTo(
         res.pipe(out);
         out.on("finish", () => {
           if (settled) return;
-          if (Number.isFinite(expected) && expected >= 0 && bytes !== expected) {
+          if (validLength && bytes !== expected) {
             fail(new HttpFailure(`Staženo ${bytes} B, server hlásil ${expected} B`));
             return;
           }
@@ -240,7 +274,7 @@ function fetchTo(
             () => {
               if (settled) return;
               settled = true;
-              resolve({ status, bytes });
+              resolve({ status, bytes, contentLength: validLength ? expected : null });
             },
             (e) => fail(e),
           );

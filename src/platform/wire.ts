@@ -12,6 +12,8 @@ export const TOKEN_META = "kds-token";
 export const CLOSE_BUSY = 4409;
 /** Close code of a connection whose message could not be read. */
 export const CLOSE_PROTOCOL = 4400;
+/** The host installed another version of the page: reload it. */
+export const CLOSE_UPDATED = 4426;
 
 export type WireEntry = readonly [key: string, entry: KvEntry];
 
@@ -52,7 +54,7 @@ export interface WireOps {
       idleTimeoutMs: number;
       maxRedirects: number;
     };
-    result: { status: number; bytes: number };
+    result: { status: number; bytes: number; contentLength: number | null };
   };
   "kv.write": { args: { key: string; entry: KvEntry | null }; result: null };
   "secret.write": { args: { key: string; value: string | null }; result: null };
@@ -92,6 +94,7 @@ export interface WireOps {
   "files.list": { args: { path: string }; result: string[] };
   "files.mkdir": { args: { path: string }; result: null };
   "files.rename": { args: { from: string; to: string }; result: null };
+  "files.isFile": { args: { path: string }; result: boolean };
   "channel.invoke": {
     args: { channel: string; method: string; args: HostValue };
     result: HostValue;

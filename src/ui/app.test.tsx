@@ -103,7 +103,7 @@ describe("root view", () => {
     fireEvent.click(screen.getByRole("button", { name: "Nastavení" }));
     await act(() => f.time.flush());
     expect(screen.getByRole("heading", { level: 1, name: "Nastavení" })).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: "ZPĚT" }));
+    fireEvent.click(screen.getByRole("button", { name: /^zpět$/i }));
     await act(() => f.time.flush());
     expect(heading()).toBe("Pec");
   });

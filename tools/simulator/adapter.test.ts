@@ -907,10 +907,10 @@ describe("the server's own refusals", () => {
 
   it.each([
     [
-      "a route for a courier off shift",
-      (b: KdsApiV2) => b.createRoute(22, [10231]),
-      409,
-      "Kurýr není na směně",
+      "a route for a courier the restaurant does not have",
+      (b: KdsApiV2) => b.createRoute(99, [10231]),
+      404,
+      "Kurýr neexistuje",
     ],
     [
       "a status change of a cancelled order",

@@ -1,7 +1,9 @@
 // A local stand-in for the cloud back office: a seeded Czech restaurant behind the same
 // API, OAuth flow and errors, for the demo and the end-to-end tests.
+import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { DispatchDesk, seedCouriers } from "./dispatch";
 import type { Fault, FaultSpec } from "./faults";
 import { Faults } from "./faults";
 import { OrderGenerator } from "./generator";
@@ -74,7 +76,13 @@ export interface SimulatorAdmin {
   addOrder(plan: OrderSpec): Ticket;
   updateOrder(orderId: number, patch: Record<string, unknown>): Ticket;
   ringPhone(phone: string): void;
-  offerVersion(release: { version: string; critical?: boolean; download_url?: string }): Release[];
+  offerVersion(release: {
+    version: string;
+    critical?: boolean;
+    download_url?: string;
+    /** A package file to serve at the release's download address. */
+    package?: Uint8Array;
+  }): Release[];
   approve(userCode: string): boolean;
   deny(userCode: string): boolean;
   pendingCodes(): string[];
@@ -87,6 +95,8 @@ export interface SimulatorAdmin {
   expireAccessTokens(): void;
   tickets(): Ticket[];
   log(): LogEntry[];
+  /** Couriers' shifts and a day of finished orders for the shift close. */
+  readonly dispatch: DispatchDesk;
 }
 
 export interface Simulator {
@@ -134,6 +144,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     () => store.seed.staff,
     PINS,
   );
+  const dispatch = new DispatchDesk(store);
+  seedCouriers(dispatch);
   const faults = new Faults();
   const idempotency = new IdempotencyStore(now);
   const log = new RequestLog(options.log);
@@ -142,7 +154,14 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     ? keepState(options.stateFile, { store, oauth, sessions }, options.log ?? console.log)
     : null;
 
-  const offer = (r: { version: string; critical?: boolean; download_url?: string }): Release[] => {
+  const offer = (r: {
+    version: string;
+    critical?: boolean;
+    download_url?: string;
+    package?: Uint8Array;
+  }): Release[] => {
+    if (r.package) store.packages.set(r.version, r.package);
+    else store.packages.delete(r.version);
     const release: Release = {
       app: "kitchen",
       channel: "stable",
@@ -175,6 +194,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     expireAccessTokens: () => oauth.expireAccessTokens(),
     tickets: () => store.tickets,
     log: () => log.all(),
+    dispatch,
   };
 
   const adminRoutes = adminApi(admin, generator);
@@ -299,11 +319,24 @@ function adminApi(admin: SimulatorAdmin, generator: OrderGenerator): AdminRoute[
       if (typeof b.version !== "string" || b.version.trim() === "") {
         throw new Problem(422, "validation_failed", "Chybí verze");
       }
-      const release: { version: string; critical?: boolean; download_url?: string } = {
-        version: b.version.trim(),
-      };
+      const release: {
+        version: string;
+        critical?: boolean;
+        download_url?: string;
+        package?: Uint8Array;
+      } = { version: b.version.trim() };
       if (typeof b.critical === "boolean") release.critical = b.critical;
       if (typeof b.download_url === "string") release.download_url = b.download_url;
+      if (typeof b.package_path === "string") {
+        if (!b.package_path.endsWith(".apk")) {
+          throw new Problem(422, "validation_failed", "Balíček musí být soubor .apk");
+        }
+        try {
+          release.package = new Uint8Array(readFileSync(b.package_path));
+        } catch {
+          throw new Problem(422, "validation_failed", "Balíček nejde přečíst");
+        }
+      }
       return ok({ data: admin.offerVersion(release) });
     }),
     route("GET", "/admin/faults", () => ok({ data: admin.faults() })),

@@ -1,10 +1,11 @@
 // Plain pages that hold the place of screens still to be built: each shows its Czech title
 // and the way on or back that the flow needs.
 import { authControllerProvider, ordersControllerProvider } from "../../../state/providers";
-import { useEntry, useNavigator } from "../../nav/overlays";
+import { useNavigator } from "../../nav/overlays";
 import { useProvider, useSelect } from "../../registry";
 import { AppBar } from "../app-bar";
 import { ScreenIcon, type ScreenIconName } from "../icons";
+import { SettingsScreen } from "../settings/settings-screen";
 
 function BarButton({
   label,
@@ -33,17 +34,6 @@ function PlainPage(props: Parameters<typeof AppBar>[0]) {
     <div className="kds-page">
       <AppBar {...props} />
     </div>
-  );
-}
-
-/** The settings page; its sections arrive with the settings work. */
-export function SettingsScreen() {
-  const entry = useEntry();
-  return (
-    <PlainPage
-      title="Nastavení"
-      leading={<BarButton label="ZPĚT" icon="back" onClick={() => entry?.close()} />}
-    />
   );
 }
 
