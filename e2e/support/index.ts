@@ -111,15 +111,28 @@ export function startHost(options: HostStart = {}): Promise<HostProcess> {
   });
 }
 
-/** Runs one named step of a test; its failure, a time-out included, says which step it was. */
+const running = new Set<string>();
+
+/**
+ * Runs one named step of a test; its failure, a time-out included, says which step it was, and
+ * while it runs `runningSteps` names it, so that a test that runs out of time can say where.
+ */
 export async function step<T>(what: string, run: () => Promise<T>): Promise<T> {
+  running.add(what);
   try {
     return await run();
   } catch (error) {
     const failure = error instanceof Error ? error : new Error(String(error));
     failure.message = `${what}: ${failure.message}`;
     throw failure;
+  } finally {
+    running.delete(what);
   }
+}
+
+/** The steps still running, oldest first. */
+export function runningSteps(): string[] {
+  return [...running];
 }
 
 /** Headless Chromium with the flags the kiosk needs in tests; the sandbox stays on unless root. */

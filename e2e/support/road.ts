@@ -17,7 +17,7 @@ import {
   startSimulator,
   type Ticket,
 } from "../../tools/simulator";
-import { type HostProcess, presetSettings, Stack, step, tempDir } from "./index";
+import { type HostProcess, presetSettings, runningSteps, Stack, step, tempDir } from "./index";
 
 declare global {
   var __roadTones: string[] | undefined;
@@ -224,19 +224,21 @@ const recordTones = `
 `;
 
 /** Polls `check` until it gives a value other than null or false; fails with `what` on time-out. */
-export async function until<T>(
+export function until<T>(
   check: () => T | null | false | Promise<T | null | false>,
   what: string,
   timeoutMs = 20_000,
   everyMs = 100,
 ): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value !== null && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, everyMs));
-  }
+  return step(`waiting for ${what}`, async () => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const value = await check();
+      if (value !== null && value !== false) return value;
+      if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs / 1000} s`);
+      await new Promise((r) => setTimeout(r, everyMs));
+    }
+  });
 }
 
 /** The printed text of a document, one paper line per line. */
@@ -259,7 +261,11 @@ export function roadOrder(customer: string) {
 /** Opens one road per test and closes it after the test, whatever the outcome. */
 export function roadPerTest(): (options?: RoadOptions) => Promise<Road> {
   let current: Road | undefined;
-  afterEach(async () => {
+  afterEach(async ({ task }) => {
+    const hung = runningSteps();
+    if (task.result?.state === "fail" && hung.length > 0) {
+      console.error(`${task.name}: still waiting for ${hung.join(", ")}`);
+    }
     await current?.close();
     current = undefined;
   });
