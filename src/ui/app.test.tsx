@@ -19,7 +19,11 @@ afterEach(() => {
 
 /** The whole application over a fixture, with the host's battery answer. */
 async function app(stored: Stored, batteryIgnored = false) {
-  f = await fixture(stored, { loginData: () => new Promise(() => {}), logoutChef: async () => {} });
+  f = await fixture(stored, {
+    loginData: () => new Promise(() => {}),
+    logoutChef: async () => {},
+    productionOrders: () => new Promise(() => {}),
+  });
   f.platform.channels
     .handle(BACKGROUND_CHANNEL, "start", true)
     .handle(BACKGROUND_CHANNEL, "stop", true)
@@ -93,6 +97,8 @@ describe("root view", () => {
   it("a chef's sign-out from the station leads to the sign-in screen", async () => {
     await app({ paired: true, chef: { id: 1, name: "Eva" }, prod: { id: 3, name: "Pec" } }, true);
     fireEvent.click(screen.getByRole("button", { name: "Odhlásit" }));
+    await act(() => f.time.flush());
+    fireEvent.click(screen.getByRole("button", { name: "ODHLÁSIT" }));
     await act(() => f.time.flush());
     expect(heading()).toBe("Přihlášení do kuchyně");
     expect(f.registry.read(authControllerProvider).state.stage).toBe("needsChefLogin");

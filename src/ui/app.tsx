@@ -26,7 +26,7 @@ import { type BoardServices, BoardServicesProvider } from "./features/orders/boa
 import { OrdersScreen } from "./features/orders/orders-screen";
 import { PairingScreen } from "./features/pairing/pairing-screen";
 import { maybeAskBackgroundPermissions } from "./features/placeholders/background-prompt";
-import { ProductionScreen } from "./features/placeholders/pages";
+import { ProductionScreen } from "./features/production/production-screen";
 import { QueueScreen } from "./features/queue/queue-screen";
 import { shallow } from "./kit/use-store";
 import { KdsOverlays, useDialogs, useStillShown } from "./nav/overlays";

@@ -567,7 +567,10 @@ describe("round trips", () => {
     }
     const ids = (await d.backend.orders()).orders.map((o) => o.orderId);
     expect(new Set(ids).size).toBe(ids.length);
-    expect(ids.length).toBe(sim.admin.tickets().filter((t) => t.status === "received").length + 2);
+    const onBoard = sim.admin
+      .tickets()
+      .filter((t) => t.source !== "pos" && ["received", "preparing", "ready"].includes(t.status));
+    expect(ids.length).toBe(onBoard.length);
     expect(sim.admin.log().some((e) => e.path.includes("cursor="))).toBe(true);
   });
 

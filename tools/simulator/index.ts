@@ -16,6 +16,7 @@ import type { Release, Ticket } from "./model";
 import { OAuthServer } from "./oauth";
 import { readState, type SimulatorState, writeState } from "./persistence";
 import { loadSeed, PINS } from "./seed";
+import { seedStationWork } from "./seed-station";
 import { handle } from "./server";
 import { StaffSessions } from "./staff";
 import type { OrderSpec } from "./store";
@@ -122,6 +123,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     },
     now,
   );
+  seedStationWork(store);
   const oauth = new OAuthServer(
     {
       tokenTtl: options.tokenTtl ?? 3600,

@@ -634,6 +634,20 @@ export class Restaurant {
       .map(actionDoc);
   }
 
+  /** Moves a ticket's arrival back, for seeded work that has waited a while. */
+  backdate(orderId: number, minutes: number): void {
+    const t = this.byOrderId(orderId);
+    const meta = this.m(t);
+    meta.createdMs -= minutes * 60_000;
+    t.created_at = new Date(meta.createdMs).toISOString();
+  }
+
+  /** Moves a station action back to `minutes` ago. */
+  backdateAction(actionId: number, minutes: number): void {
+    const a = this.actions.find((x) => x.id === actionId);
+    if (a) a.created_at = new Date(this.now() - minutes * 60_000).toISOString();
+  }
+
   setWorking(sid: number, tid: string, working: boolean): void {
     const t = this.ticket(tid);
     const meta = this.m(t);

@@ -607,6 +607,8 @@ export class KdsApiV2 implements KdsBackend {
         this.api.get(path`/restaurants/${rid}/kitchen/stations/${sid}/actions`),
       ),
     );
+    // The first live action of this ticket and scope: the action documents carry no course
+    // or category to compare, so another course or category of the same ticket may be taken.
     const action = asMapList(log["data"]).find(
       (a) =>
         asString(a["ticket_id"]) === tid && !asBool(a["undone"]) && asString(a["scope"]) === scope,
