@@ -362,11 +362,13 @@ export function priceTicket(t: Ticket, ctx: PricingContext): void {
   const delivery = t.delivery_price.amount;
   const adjustment = 0;
   const beforeRounding = items + discounted + delivery + adjustment;
-  const rounding = t.payment_method === "cash" ? cashRounding(beforeRounding) : 0;
+  const receipted = t.receipt !== undefined || t.paid;
+  // Cash is rounded on the receipt; without one the card shows the sum of its rows.
+  const rounding = receipted && t.payment_method === "cash" ? cashRounding(beforeRounding) : 0;
   const total = beforeRounding + rounding;
   const toPay = total - vouchers;
   t.total = money(toPay);
-  if (t.receipt === undefined && !t.paid) return;
+  if (!receipted) return;
   const document = t.receipt?.document ?? {
     title: "Účtenka",
     number: ctx.documentNumber(),
