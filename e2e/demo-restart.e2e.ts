@@ -2,8 +2,8 @@
 // ports over their data folders. The kiosk tab left open reconnects by itself and comes back
 // signed in on the board, with the orders it had.
 import { describe, expect, it } from "vitest";
-import { step } from "./support";
-import { roadOrder, roadPerTest, until } from "./support/road";
+import { afterReload, step } from "./support";
+import { roadOrder, roadPerTest } from "./support/road";
 
 const openRoad = roadPerTest();
 
@@ -16,19 +16,8 @@ describe("a restarted demo", () => {
     await road.waitForCard(ticket.order_id);
 
     const page = road.page;
-    await page.evaluate(() => {
-      (globalThis as { __beforeRestart?: boolean }).__beforeRestart = true;
-    });
-    await road.restart();
     // The page notices the lost host and reloads itself once the host answers again.
-    await until(
-      () =>
-        page
-          .evaluate(() => (globalThis as { __beforeRestart?: boolean }).__beforeRestart !== true)
-          .catch(() => false),
-      "the page reloading itself after the restart",
-      60_000,
-    );
+    await afterReload(page, () => road.restart());
     await step("the board after the restart", () =>
       page.getByTestId("top-bar").waitFor({ timeout: 60_000 }),
     );

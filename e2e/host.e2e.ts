@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import NodeWebSocket from "ws";
 import type { Platform } from "../src/platform/ports";
-import { Stack } from "./support";
+import { afterReload, Stack } from "./support";
 
 declare global {
   var __kdsPlatform: Platform | undefined;
@@ -97,12 +97,15 @@ describe("host and page", () => {
     expect(statSync(join(host.dataDir, "secrets.json")).mode & 0o777).toBe(0o600);
     expect(statSync(host.dataDir).mode & 0o777).toBe(0o700);
 
-    await host.stop();
-    await page.getByTestId("host-lost").waitFor();
-    const again = await stack.host({ dataDir: host.dataDir, port: host.port });
+    let again: Awaited<ReturnType<Stack["host"]>> | undefined;
     // The page reloads by itself once the host is back, with the new launch token.
-    await page.waitForFunction(
-      () => globalThis.__kdsPlatform?.kv.getString("pair_login") === "kuchyne-1",
+    await afterReload(page, async () => {
+      await host.stop();
+      await page.getByTestId("host-lost").waitFor();
+      again = await stack.host({ dataDir: host.dataDir, port: host.port });
+    });
+    expect(await page.evaluate(() => globalThis.__kdsPlatform!.kv.getString("pair_login"))).toBe(
+      "kuchyne-1",
     );
     expect(
       await page.evaluate(() => globalThis.__kdsPlatform!.kv.getStringList("seen_order_ids")),
@@ -112,7 +115,7 @@ describe("host and page", () => {
     ).toBe(secret);
     await firstScreen(page);
 
-    expect(host.output() + again.output()).not.toContain(secret);
+    expect(host.output() + (again?.output() ?? "")).not.toContain(secret);
   });
 
   it("reaches loopback peers through the host with header case kept and bytes intact", async () => {

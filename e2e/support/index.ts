@@ -135,6 +135,46 @@ export function runningSteps(): string[] {
   return [...running];
 }
 
+/** Polls `check` until it gives a value other than null or false; fails with `what` on time-out. */
+export function until<T>(
+  check: () => T | null | false | Promise<T | null | false>,
+  what: string,
+  timeoutMs = 20_000,
+  everyMs = 100,
+): Promise<T> {
+  return step(`waiting for ${what}`, async () => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const value = await check();
+      if (value !== null && value !== false) return value;
+      if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs / 1000} s`);
+      await new Promise((r) => setTimeout(r, everyMs));
+    }
+  });
+}
+
+/**
+ * Runs `cause` (a host restart, say) and waits until the page has loaded anew and connected to
+ * its host. The old page keeps its last settings in memory, so reading them proves nothing.
+ */
+export async function afterReload(page: Page, cause: () => Promise<void>): Promise<void> {
+  await page.evaluate(() => {
+    (globalThis as { __kdsOldPage?: boolean }).__kdsOldPage = true;
+  });
+  await cause();
+  await until(
+    () =>
+      page
+        .evaluate(() => {
+          const g = globalThis as { __kdsOldPage?: boolean; __kdsPlatform?: unknown };
+          return g.__kdsOldPage !== true && g.__kdsPlatform !== undefined;
+        })
+        .catch(() => false),
+    "the page to load again and reach its host",
+    60_000,
+  );
+}
+
 /** Headless Chromium with the flags the kiosk needs in tests; the sandbox stays on unless root. */
 export function launchChromium(executablePath = findChromium()): Promise<Browser> {
   if (!executablePath) throw new Error("Chromium not found");

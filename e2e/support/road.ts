@@ -17,7 +17,17 @@ import {
   startSimulator,
   type Ticket,
 } from "../../tools/simulator";
-import { type HostProcess, presetSettings, runningSteps, Stack, step, tempDir } from "./index";
+import {
+  type HostProcess,
+  presetSettings,
+  runningSteps,
+  Stack,
+  step,
+  tempDir,
+  until,
+} from "./index";
+
+export { until } from "./index";
 
 declare global {
   var __roadTones: string[] | undefined;
@@ -222,24 +232,6 @@ const recordTones = `
     return play.call(this);
   };
 `;
-
-/** Polls `check` until it gives a value other than null or false; fails with `what` on time-out. */
-export function until<T>(
-  check: () => T | null | false | Promise<T | null | false>,
-  what: string,
-  timeoutMs = 20_000,
-  everyMs = 100,
-): Promise<T> {
-  return step(`waiting for ${what}`, async () => {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const value = await check();
-      if (value !== null && value !== false) return value;
-      if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs / 1000} s`);
-      await new Promise((r) => setTimeout(r, everyMs));
-    }
-  });
-}
 
 /** The printed text of a document, one paper line per line. */
 export function paperText(doc: { readonly lines: readonly { readonly text: string }[] }): string {
