@@ -40,6 +40,7 @@ async function main(): Promise<void> {
     publicDir: `${root}public`,
     servers: options.servers,
     log,
+    pageLog: consoleLog("page"),
     updates: {
       publicKeyPem: options.updateKey ? await readFile(options.updateKey, "utf8") : null,
       locked: options.lockUpdates,

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
+import { MAX_PAGE_FRAME_CHARS } from "../src/platform/limits";
 import {
   BRIDGE_PATH,
   CLOSE_BUSY,
@@ -14,10 +15,11 @@ import {
 import { ConfinedFiles } from "./adapters/files";
 import { FileKeyValueStore, FileSecretStore, prepareDataDir } from "./adapters/stores";
 import { deviceInfo } from "./adapters/system";
-import { hostAllowed, newToken, refuseUpgrade } from "./auth";
+import { deviceUdpScope, type UdpScope } from "./adapters/udp-scope";
+import { allowedHosts, hostAllowed, newToken, refuseUpgrade } from "./auth";
 import { ChannelRegistry } from "./channels";
 import { DisplayService, SERVICE_CHANNEL } from "./display-service";
-import { consoleLog, type HostLog } from "./log";
+import { consoleLog, type HostLog, labelled } from "./log";
 import { Session } from "./session";
 import { UPDATES_CHANNEL, updatesChannel } from "./updates/channel";
 import { HostUpdateInstaller } from "./updates/installer";
@@ -39,6 +41,10 @@ export interface HostOptions {
   readonly servers?: { readonly production: string; readonly development: string };
   readonly channels?: ChannelRegistry;
   readonly log?: HostLog;
+  /** Where the page's own log lines go; by default the host's log, labelled as the page's. */
+  readonly pageLog?: HostLog;
+  /** Where UDP may reach; the device's own networks by default. */
+  readonly udpScope?: UdpScope;
   readonly updates?: UpdateOptions;
 }
 
@@ -83,6 +89,29 @@ const SECURITY_HEADERS = {
   "Referrer-Policy": "no-referrer",
 };
 
+/**
+ * The page runs only its own scripts, styles, fonts and sounds, and talks only to this host:
+ * outside text that slipped into markup could not run or load anything.
+ */
+export function contentSecurityPolicy(port: number): string {
+  const bridges = allowedHosts(port).map((host) => `ws://${host}`);
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self'",
+    "font-src 'self'",
+    "media-src 'self'",
+    `connect-src 'self' ${bridges.join(" ")}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+  ].join("; ");
+}
+
+const NOT_BUILT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
+
 const NOT_BUILT = `<!doctype html><html lang="cs"><meta charset="utf-8"><title>QuorVEL KDS</title>
 <body style="background:#0f0f0f;color:#fff;font-family:sans-serif;padding:2em">
 <p>Stránka displeje není sestavená. Spusťte <code>npm run build</code> a načtěte ji znovu.</p></body></html>`;
@@ -120,7 +149,9 @@ function injectToken(html: string, token: string): string {
 /** Starts the host on 127.0.0.1: the page, its assets and the one bridge connection. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? consoleLog();
-  const pageLog = options.log ?? consoleLog("page");
+  const pageLog =
+    options.pageLog ?? (options.log ? labelled(options.log, "page") : consoleLog("page"));
+  const udpScope = options.udpScope ?? deviceUdpScope();
   const servers = options.servers ?? DEFAULT_SERVERS;
   let token = newToken();
   const dataDir = resolve(options.dataDir);
@@ -196,6 +227,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       const html = page ? injectToken(page.toString("utf8"), token) : NOT_BUILT;
       res.writeHead(page ? 200 : 503, {
         ...SECURITY_HEADERS,
+        "Content-Security-Policy": page ? contentSecurityPolicy(port) : NOT_BUILT_POLICY,
         "Content-Type": TYPES[".html"],
         "Cache-Control": "no-store",
       });
@@ -225,7 +257,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.end();
     });
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  // A larger frame closes the bridge before it is read whole.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_FRAME_CHARS });
 
   server.on("upgrade", (req, socket, head) => {
     // Node hands the socket over without an error listener; a peer that resets it must not
@@ -248,7 +281,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         return;
       }
       const session = new Session(
-        { kv, secrets, files, channels, log, pageLog },
+        { kv, secrets, files, channels, log, pageLog, udpScope },
         (text) => ws.send(text),
         (code, reason) => ws.close(code, reason),
       );

@@ -16,11 +16,12 @@ import {
 } from "../src/platform/wire";
 import { describeNetError as describeSocketError } from "./adapters/addresses";
 import type { ConfinedFiles } from "./adapters/files";
-import { PathRefused } from "./adapters/files";
+import { PathRefused, TooLarge } from "./adapters/files";
 import { download, secureTarget, sendHttp } from "./adapters/http";
 import { bindUdp, connectTcp } from "./adapters/sockets";
 import { type FileKeyValueStore, type FileSecretStore, readEntry } from "./adapters/stores";
 import { hostName, listInterfaces } from "./adapters/system";
+import { checkUdpPeer, UdpRefused, type UdpScope, udpPeerAllowed } from "./adapters/udp-scope";
 import { ChannelError, type ChannelRegistry, NOT_IMPLEMENTED } from "./channels";
 import type { HostLog } from "./log";
 import { MAX_PACKAGE_BYTES } from "./updates/package";
@@ -38,6 +39,8 @@ export interface SessionDeps {
   readonly log: HostLog;
   /** The page's own log lines. */
   readonly pageLog: HostLog;
+  /** Where UDP may reach. */
+  readonly udpScope: UdpScope;
 }
 
 function field<T>(args: unknown, name: string, ok: (v: unknown) => boolean): T {
@@ -133,7 +136,10 @@ export class Session {
     if (error instanceof HttpFailure || error instanceof TcpFailure) {
       return { kind: "failure", code: error.timeout ? "timeout" : "network", message };
     }
-    if (error instanceof PathRefused) return { kind: "failure", code: "not_allowed", message };
+    if (error instanceof PathRefused || error instanceof UdpRefused) {
+      return { kind: "failure", code: "not_allowed", message };
+    }
+    if (error instanceof TooLarge) return { kind: "failure", code: "too_large", message };
     if (error instanceof BadRequest) return { kind: "failure", code: "bad_request", message };
     const code = (error as NodeJS.ErrnoException)?.code;
     this.deps.log.warn(`${op} failed: ${code ?? "error"}`);
@@ -241,6 +247,8 @@ export class Session {
       },
       "udp.bind": async (a) => {
         const address = isRecord(a) && typeof a.address === "string" ? a.address : null;
+        // Every interface only when asked so: the discovery hears answers from each subnet.
+        if (address !== null && address !== "0.0.0.0") checkUdpPeer(address, this.deps.udpScope);
         const socket = await bindUdp(int(a, "port"), address);
         if (this.closed) {
           socket.close();
@@ -248,14 +256,16 @@ export class Session {
         }
         const id = this.nextSocket++;
         this.udp.set(id, socket);
-        socket.on("message", (msg, rinfo) =>
+        socket.on("message", (msg, rinfo) => {
+          // A datagram from outside the device's networks reaches no page.
+          if (!udpPeerAllowed(rinfo.address, this.deps.udpScope)) return;
           this.emit("udp.message", {
             socket: id,
             bytes: new Uint8Array(msg),
             address: rinfo.address,
             port: rinfo.port,
-          }),
-        );
+          });
+        });
         socket.on("error", (error) => this.deps.log.warn(`udp: ${describeSocketError(error)}`));
         socket.on("close", () => this.udp.delete(id));
         return { socket: id, port: socket.address().port };
@@ -271,6 +281,7 @@ export class Session {
       "udp.send": async (a) => {
         const socket = this.udpSocket(a);
         const data = bytes(a, "bytes");
+        checkUdpPeer(str(a, "address"), this.deps.udpScope);
         await new Promise<void>((resolve, reject) =>
           socket.send(data, int(a, "port"), str(a, "address"), (error) =>
             error ? reject(new Error(describeSocketError(error))) : resolve(),

@@ -154,8 +154,8 @@ export function until<T>(
 }
 
 /**
- * Runs `cause` (a host restart, say) and waits until the page has loaded anew and connected to
- * its host. The old page keeps its last settings in memory, so reading them proves nothing.
+ * Runs `cause` (a host restart, say) and waits until the page has loaded anew. The old page
+ * still shows what it showed last, so a screen seen before the reload proves nothing.
  */
 export async function afterReload(page: Page, cause: () => Promise<void>): Promise<void> {
   await page.evaluate(() => {
@@ -165,12 +165,9 @@ export async function afterReload(page: Page, cause: () => Promise<void>): Promi
   await until(
     () =>
       page
-        .evaluate(() => {
-          const g = globalThis as { __kdsOldPage?: boolean; __kdsPlatform?: unknown };
-          return g.__kdsOldPage !== true && g.__kdsPlatform !== undefined;
-        })
+        .evaluate(() => (globalThis as { __kdsOldPage?: boolean }).__kdsOldPage !== true)
         .catch(() => false),
-    "the page to load again and reach its host",
+    "the page to load again",
     60_000,
   );
 }

@@ -1,9 +1,10 @@
 import { randomBytes } from "node:crypto";
-import { createWriteStream } from "node:fs";
+import { createWriteStream, type WriteStream } from "node:fs";
 import { mkdir, rename, unlink } from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
 import { dirname, join } from "node:path";
+import { MAX_BRIDGE_BYTES, mebibytes, timerDelay } from "../../src/platform/limits";
 import {
   type DownloadRequest,
   type DownloadResult,
@@ -46,15 +47,23 @@ function rawHeaders(
 ): string[] {
   const raw: string[] = [];
   let hasHost = false;
-  let hasLength = false;
+  let lengths = 0;
+  let chunked = false;
   for (const [name, value] of headers) {
     if (!TOKEN.test(name)) throw new HttpFailure(`Neplatný název hlavičky "${name}"`);
     if (CONTROL.test(value)) throw new HttpFailure(`Hlavička "${name}" obsahuje řídicí znak`);
     const lower = name.toLowerCase();
     if (lower === "host") hasHost = true;
-    if (lower === "content-length") hasLength = true;
+    if (lower === "content-length") lengths++;
+    if (lower === "transfer-encoding") chunked = true;
     raw.push(name, value);
   }
+  // Two framings of one body let a proxy and the server read different requests out of it.
+  if (lengths > 1) throw new HttpFailure("Požadavek má víc hlaviček Content-Length");
+  if (lengths > 0 && chunked) {
+    throw new HttpFailure("Požadavek má Content-Length i Transfer-Encoding");
+  }
+  const hasLength = lengths > 0;
   if (!hasHost) raw.unshift("Host", url.host);
   // Without a length Node would send an empty chunked body, which some servers refuse.
   const length = bodyLength ?? (BODY_METHODS.has(method.toUpperCase()) ? 0 : null);
@@ -93,20 +102,20 @@ export function sendHttp(request: HttpRequest): Promise<HttpResponse> {
     const body = request.body ?? null;
     const url = checkTarget(request.url);
     const headers = rawHeaders(url, request.headers, body ? body.length : null, request.method);
-    let timedOut = false;
+    let ended = false;
     let current: http.ClientRequest | null = null;
     const timer = setTimeout(() => {
-      timedOut = true;
+      ended = true;
       current?.destroy();
       reject(new HttpFailure(`No answer within ${Math.trunc(request.timeoutMs)} ms.`, true));
-    }, request.timeoutMs);
+    }, timerDelay(request.timeoutMs));
 
     const attempt = (retry: boolean) => {
       const req = open(url, request.method, headers);
       current = req;
       let answered = false;
       const fail = (error: unknown) => {
-        if (timedOut) return;
+        if (ended) return;
         const code = (error as NodeJS.ErrnoException)?.code;
         if (retry && !answered && req.reusedSocket && code === "ECONNRESET") {
           attempt(false);
@@ -119,12 +128,27 @@ export function sendHttp(request: HttpRequest): Promise<HttpResponse> {
       req.on("response", (res) => {
         answered = true;
         const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        let size = 0;
+        const tooLarge = () => {
+          clearTimeout(timer);
+          ended = true;
+          req.destroy();
+          reject(new HttpFailure(`Odpověď je větší než ${mebibytes(MAX_BRIDGE_BYTES)}`));
+        };
+        if (Number(res.headers["content-length"]) > MAX_BRIDGE_BYTES) {
+          tooLarge();
+          return;
+        }
+        res.on("data", (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_BRIDGE_BYTES) tooLarge();
+          else chunks.push(chunk);
+        });
         res.on("error", fail);
         res.on("aborted", () => fail(new Error("spojení přerušeno")));
         res.on("end", () => {
           clearTimeout(timer);
-          if (timedOut) return;
+          if (ended) return;
           const all = Buffer.concat(chunks);
           resolve({
             status: res.statusCode ?? 0,
@@ -204,6 +228,7 @@ function fetchTo(
     const req = open(url, "GET", rawHeaders(url, request.headers, null));
     let settled = false;
     let temp: string | null = null;
+    let out: WriteStream | null = null;
     const fail = (error: unknown, timeout = false) => {
       if (settled) return;
       settled = true;
@@ -211,19 +236,23 @@ function fetchTo(
       req.destroy();
       const message = error instanceof HttpFailure ? error.message : describe(error);
       const done = () => reject(new HttpFailure(message, timeout));
-      if (temp) unlink(temp).then(done, done);
-      else done();
+      const removeTemp = () => (temp ? unlink(temp).then(done, done) : done());
+      // The file may be created only when the stream opens: remove it after the stream closed.
+      if (out && !out.closed) {
+        out.once("close", () => void removeTemp());
+        out.destroy();
+      } else void removeTemp();
     };
     const connectTimer = setTimeout(
       () => fail(new HttpFailure(`Spojení nenavázáno do ${request.connectTimeoutMs} ms`), true),
-      request.connectTimeoutMs,
+      timerDelay(request.connectTimeoutMs),
     );
     req.on("socket", (socket) => {
       const connected = () => clearTimeout(connectTimer);
       if (!socket.connecting) connected();
       else socket.once(url.protocol === "https:" ? "secureConnect" : "connect", connected);
     });
-    req.setTimeout(request.idleTimeoutMs, () =>
+    req.setTimeout(timerDelay(request.idleTimeoutMs), () =>
       fail(new HttpFailure(`Žádná data ${request.idleTimeoutMs} ms`), true),
     );
     req.on("error", (e) => fail(e));
@@ -254,7 +283,8 @@ function fetchTo(
       const tempPath = temp;
       void mkdir(dirname(target), { recursive: true }).then(() => {
         if (settled) return;
-        const out = createWriteStream(tempPath, { mode: 0o600 });
+        const stream = createWriteStream(tempPath, { mode: 0o600 });
+        out = stream;
         let bytes = 0;
         res.on("data", (chunk: Buffer) => {
           bytes += chunk.length;
@@ -262,9 +292,9 @@ function fetchTo(
         });
         res.on("aborted", () => fail(new Error("spojení přerušeno")));
         res.on("error", (e) => fail(e));
-        out.on("error", (e) => fail(e));
-        res.pipe(out);
-        out.on("finish", () => {
+        stream.on("error", (e) => fail(e));
+        res.pipe(stream);
+        stream.on("finish", () => {
           if (settled) return;
           if (validLength && bytes !== expected) {
             fail(new HttpFailure(`Staženo ${bytes} B, server hlásil ${expected} B`));
