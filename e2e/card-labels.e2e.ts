@@ -13,7 +13,7 @@ describe("order card labels", () => {
     await r.pair(false);
     await r.signIn();
     await r.page.setViewportSize({ width: 1920, height: 1080 });
-    const column = r.card(handover.order_id).getByTestId("price-column");
+    const column = (await r.showCard(handover.order_id)).getByTestId("price-column");
     const label = column.getByText("Kartou při převzetí", { exact: true });
     await label.waitFor();
     const box = await until(

@@ -14,9 +14,8 @@ describe("the road of an order marked done", () => {
     const done = road.sim.admin.addOrder(roadOrder("Bohdan Hotový"));
     const cancelled = road.sim.admin.addOrder(roadOrder("Cyril Stornovaný"));
     const page = road.page;
-    await road.waitForCard(done.order_id);
-
-    await road.card(done.order_id).getByRole("button", { name: "HOTOVO" }).click();
+    const doneCard = await road.waitForCard(done.order_id);
+    await doneCard.getByRole("button", { name: "HOTOVO" }).click();
     await until(() => road.ticket(done.order_id)?.status === "ready", "the order marked ready");
     const undo = page.getByRole("button", { name: "VRÁTIT" });
     await undo.waitFor();
@@ -28,8 +27,7 @@ describe("the road of an order marked done", () => {
     );
     expect(road.statusRequests().filter((r) => r.path.includes(done.id))).toHaveLength(2);
 
-    const card = road.card(cancelled.order_id);
-    await road.waitForCard(cancelled.order_id);
+    const card = await road.waitForCard(cancelled.order_id);
     await card.getByRole("button", { name: "STORNO" }).click();
     const dialog = page.getByRole("dialog");
     await dialog
@@ -39,7 +37,7 @@ describe("the road of an order marked done", () => {
     await dialog.waitFor({ state: "detached" });
     expect(road.ticket(cancelled.order_id)?.status).toBe("received");
 
-    await card.getByRole("button", { name: "STORNO" }).click();
+    await (await road.showCard(cancelled.order_id)).getByRole("button", { name: "STORNO" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "STORNOVAT" }).click();
     await until(
       () => road.ticket(cancelled.order_id)?.status === "cancelled",

@@ -175,7 +175,10 @@ export async function afterReload(page: Page, cause: () => Promise<void>): Promi
 }
 
 /** Headless Chromium with the flags the kiosk needs in tests; the sandbox stays on unless root. */
-export function launchChromium(executablePath = findChromium()): Promise<Browser> {
+export function launchChromium(
+  executablePath = findChromium(),
+  extraArgs: readonly string[] = [],
+): Promise<Browser> {
   if (!executablePath) throw new Error("Chromium not found");
   return chromium.launch({
     executablePath,
@@ -189,6 +192,7 @@ export function launchChromium(executablePath = findChromium()): Promise<Browser
       "--disable-component-update",
       "--disable-sync",
       "--autoplay-policy=no-user-gesture-required",
+      ...extraArgs,
     ],
   });
 }

@@ -17,6 +17,7 @@ import {
   startSimulator,
   type Ticket,
 } from "../../tools/simulator";
+import { revealCard } from "./board-list";
 import {
   type HostProcess,
   presetSettings,
@@ -184,25 +185,33 @@ export class Road {
   /**
    * Waits for the page to list a ticket the test just added: first for a poll of the board that
    * the simulator answered after the order existed, however long the poll period, then for the
-   * card that this poll draws.
+   * card that this poll draws, scrolled into view.
    */
   async waitForCard(orderId: number): Promise<Locator> {
     const since = this.sim.admin.log().length;
-    const card = this.card(orderId);
     const polled = () =>
       this.sim.admin
         .log()
         .slice(since)
         .some((e) => /\/kitchen\/tickets\?view=active/.test(e.path) && e.status === 200);
     await until(
-      async () => polled() || (await card.count()) > 0,
+      async () => polled() || (await revealCard(this.page, orderId)),
       `a poll of the board after order ${orderId} was added`,
       (ROAD_REFRESH_SECONDS * 3 + 10) * 1000,
+      250,
     );
-    await step(`the card of order ${orderId} on the board`, () =>
-      card.waitFor({ timeout: 20_000 }),
+    return this.showCard(orderId);
+  }
+
+  /** The card of an order, once the board lists it, scrolled into view. */
+  async showCard(orderId: number, timeoutMs = 20_000): Promise<Locator> {
+    await until(
+      () => revealCard(this.page, orderId),
+      `the card of order ${orderId} on the board`,
+      timeoutMs,
+      250,
     );
-    return card;
+    return this.card(orderId);
   }
 
   /** The simulator's ticket of an order, as it stands now. */
