@@ -1,7 +1,8 @@
 // Marking an order done, taking it back within the undo time, and cancelling after the question.
 import { describe, expect, it } from "vitest";
 import { Fmt } from "../src/core/formatters";
-import { ROAD_REFRESH_SECONDS, roadOrder, roadPerTest, until } from "./support/road";
+import { step } from "./support";
+import { roadOrder, roadPerTest, until } from "./support/road";
 
 const openRoad = roadPerTest();
 
@@ -13,8 +14,7 @@ describe("the road of an order marked done", () => {
     const done = road.sim.admin.addOrder(roadOrder("Bohdan Hotový"));
     const cancelled = road.sim.admin.addOrder(roadOrder("Cyril Stornovaný"));
     const page = road.page;
-    const timeout = (ROAD_REFRESH_SECONDS + 3) * 1000;
-    const doneCard = await road.showCard(done.order_id, timeout);
+    const doneCard = await road.waitForCard(done.order_id);
     await doneCard.getByRole("button", { name: "HOTOVO" }).click();
     await until(() => road.ticket(done.order_id)?.status === "ready", "the order marked ready");
     const undo = page.getByRole("button", { name: "VRÁTIT" });
@@ -27,7 +27,7 @@ describe("the road of an order marked done", () => {
     );
     expect(road.statusRequests().filter((r) => r.path.includes(done.id))).toHaveLength(2);
 
-    const card = await road.showCard(cancelled.order_id, timeout);
+    const card = await road.waitForCard(cancelled.order_id);
     await card.getByRole("button", { name: "STORNO" }).click();
     const dialog = page.getByRole("dialog");
     await dialog
@@ -43,7 +43,9 @@ describe("the road of an order marked done", () => {
       () => road.ticket(cancelled.order_id)?.status === "cancelled",
       "the order cancelled",
     );
-    await card.waitFor({ state: "detached", timeout });
+    await step(`order ${cancelled.order_id} leaving the board`, () =>
+      card.waitFor({ state: "detached", timeout: 30_000 }),
+    );
     expect(
       road
         .statusRequests()

@@ -1,7 +1,8 @@
 // A new device pairs in the portal, a chef signs in, and a new order reaches the board, the
 // speaker, the printer and back to the back office as printed.
 import { describe, expect, it } from "vitest";
-import { paperText, ROAD_REFRESH_SECONDS, roadOrder, roadPerTest, until } from "./support/road";
+import { step } from "./support";
+import { paperText, roadOrder, roadPerTest, until } from "./support/road";
 
 const openRoad = roadPerTest();
 
@@ -10,19 +11,23 @@ describe("the road of a new order", () => {
     const road = await openRoad();
     await road.pair(true);
     await road.signIn();
-    await road.page.getByRole("button", { name: "HOTOVO" }).first().waitFor();
+    await step("the seeded orders on the board", () =>
+      road.page.getByRole("button", { name: "HOTOVO" }).first().waitFor({ timeout: 30_000 }),
+    );
     // The first poll announces the seeded orders; count only what the new one adds.
     const tonesBefore = (await road.tones()).length;
 
     const ticket = road.sim.admin.addOrder(roadOrder("Alena Cestová"));
-    await road.showCard(ticket.order_id, (ROAD_REFRESH_SECONDS + 3) * 1000);
+    await road.waitForCard(ticket.order_id);
     const tones = await until(async () => {
       const all = await road.tones();
       return all && all.length > tonesBefore ? all : null;
     }, "the new-order tone");
     expect(tones.at(-1)).toMatch(/sounds\/[a-z_]+\.wav$/);
 
-    const docs = await road.printer.waitForDocuments(2, 30_000);
+    const docs = await step(`the receipt and the kitchen bon of order ${ticket.order_id}`, () =>
+      road.printer.waitForDocuments(2, 30_000),
+    );
     const texts = docs.map(paperText);
     const receipt = texts.find((t) => t.includes(`Objednávka č. ${ticket.order_id}`));
     const bon = texts.find((t) => t.includes("KUCHYŇSKÝ BON"));

@@ -13,8 +13,7 @@ describe("the offline queue", () => {
     await road.pair(false);
     await road.signIn();
     const tickets = ["Dana", "Emil", "Filip"].map((n) => road.sim.admin.addOrder(roadOrder(n)));
-    const timeout = (ROAD_REFRESH_SECONDS + 3) * 1000;
-    for (const t of tickets) await road.showCard(t.order_id, timeout);
+    for (const t of tickets) await road.waitForCard(t.order_id);
 
     road.sim.admin.addFault({ kind: "drop_before" });
     const page = road.page;
@@ -47,7 +46,8 @@ describe("the offline queue", () => {
       "the three changes on the server",
       (ROAD_REFRESH_SECONDS + 10) * 1000,
     );
-    await notice.waitFor({ state: "detached", timeout: (ROAD_REFRESH_SECONDS + 3) * 1000 });
+    // The notice leaves with the next poll that sends the queue.
+    await notice.waitFor({ state: "detached", timeout: (ROAD_REFRESH_SECONDS * 3 + 10) * 1000 });
     // One more listing after the queue went out, so that a repeat would have shown by now.
     const listings = () =>
       road.sim.admin.log().filter((e) => /\/kitchen\/tickets(\?|$)/.test(e.path));

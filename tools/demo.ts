@@ -2,20 +2,27 @@
 // its sources, starts the back-office simulator and the virtual receipt printer on loopback,
 // points the device's printer at that printer, and runs the host with the simulator as its
 // development server; the host opens Chromium when it finds one. Options go to the host.
+// Everything keeps its state in the data folder (.data: the host's in host/, the simulator's in
+// simulator/) and listens on the same ports each time, so a restarted demo carries on where it
+// stopped and an open kiosk tab finds its host again; `rm -rf .data` starts afresh.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
+import { createServer } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { presetPrinter } from "../e2e/support";
 import { DISCOVERY_PORT } from "../src/services/bridge-protocol";
+import { presetPrinter } from "./device-presets";
 import { makeKeyPair } from "./package";
 import { serveAdmin } from "./phone-sim/admin";
 import { PhoneSim } from "./phone-sim/phone";
 import { renderWithAttributes } from "./printer/decoder";
 import { startVirtualPrinter, type VirtualPrinter } from "./printer/virtual-printer";
-import { PINS, startSimulator } from "./simulator";
+import { PINS, type Simulator, startSimulator } from "./simulator";
+import { loadSeed } from "./simulator/seed";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
+const HOST_PORT = 8780;
+const SIMULATOR_PORT = 8790;
 const PRINTER_PORT = 9100;
 const PRINTER_COLUMNS = 48;
 /** New orders per minute, so that the board fills without anyone adding them by hand. */
@@ -67,35 +74,87 @@ function optionValue(args: readonly string[], name: string): string | undefined 
   return undefined;
 }
 
-/** The usual printer port when it is free, otherwise any free one (with a note). */
-async function startPrinter(): Promise<VirtualPrinter> {
-  const options = {
-    host: "127.0.0.1",
-    columns: PRINTER_COLUMNS,
-    onDocument(doc: { errors: readonly string[] } & Parameters<typeof renderWithAttributes>[0]) {
-      const rule = "#".repeat(PRINTER_COLUMNS);
-      console.log(`${rule}\n${renderWithAttributes(doc, PRINTER_COLUMNS).join("\n")}\n${rule}`);
-      if (doc.errors.length) console.log(`(${doc.errors.join("; ")})`);
-    },
-  } as const;
+/** Starts a server on its usual port when that is free, otherwise on any free one, with a note. */
+async function onUsualPort<T extends { port: number }>(
+  what: string,
+  usual: number,
+  start: (port: number) => Promise<T>,
+): Promise<T> {
   try {
-    return await startVirtualPrinter({ ...options, port: PRINTER_PORT });
+    return await start(usual);
   } catch (error) {
-    const printer = await startVirtualPrinter({ ...options, port: 0 });
+    const started = await start(0);
     console.log(
-      `note: port ${PRINTER_PORT} is taken (${(error as Error).message}); ` +
-        `the virtual printer listens on 127.0.0.1:${printer.port} instead`,
+      `note: port ${usual} is taken (${(error as Error).message}); ` +
+        `the ${what} listens on 127.0.0.1:${started.port} instead`,
     );
-    return printer;
+    return started;
   }
+}
+
+function startPrinter(): Promise<VirtualPrinter> {
+  return onUsualPort("virtual printer", PRINTER_PORT, (port) =>
+    startVirtualPrinter({
+      host: "127.0.0.1",
+      port,
+      columns: PRINTER_COLUMNS,
+      onDocument(doc) {
+        const rule = "#".repeat(PRINTER_COLUMNS);
+        console.log(`${rule}\n${renderWithAttributes(doc, PRINTER_COLUMNS).join("\n")}\n${rule}`);
+        if (doc.errors.length) console.log(`(${doc.errors.join("; ")})`);
+      },
+    }),
+  );
+}
+
+function startBackOffice(dataDir: string): Promise<Simulator> {
+  return onUsualPort("back-office simulator", SIMULATOR_PORT, (port) =>
+    startSimulator({
+      port,
+      orderRate: ORDER_RATE,
+      stateFile: join(dataDir, "simulator", "state.json"),
+    }),
+  );
+}
+
+/** The host's usual port when it is free; the host itself then takes it (or 0: any free one). */
+function hostPort(): Promise<number> {
+  return new Promise((resolvePort) => {
+    const probe = createServer();
+    probe.once("error", (error) => {
+      console.log(
+        `note: port ${HOST_PORT} is taken (${error.message}); the host takes a free one, ` +
+          "so a kiosk tab left open from an earlier run will not find it (open the new address)",
+      );
+      resolvePort(0);
+    });
+    probe.listen({ port: HOST_PORT, host: "127.0.0.1", exclusive: true }, () =>
+      probe.close(() => resolvePort(HOST_PORT)),
+    );
+  });
+}
+
+/** Who can sign in, with their PINs, as the seed has them. */
+function staffLines(): string[] {
+  const roles: Record<string, string> = {
+    kitchen_manager: "vedoucí kuchyně",
+    kitchen: "kuchař",
+    waiter: "číšník",
+    courier: "kurýr",
+  };
+  return loadSeed().staff.map((m) => {
+    const pin = PINS.get(m.id) ?? "—";
+    return `    ${pin}  ${m.name} (${m.roles.map((r) => roles[r] ?? r).join(", ")})`;
+  });
 }
 
 async function main(): Promise<void> {
   buildPage();
   const args = process.argv.slice(2);
   const dataDir = resolve(root, optionValue(args, "--data-dir") ?? ".data");
+  const hostDir = join(dataDir, "host");
 
-  const simulator = await startSimulator({ orderRate: ORDER_RATE });
+  const simulator = await startBackOffice(dataDir);
   const printer = await startPrinter();
   // A second printer on the pretend LAN (192.168.77.20), for "NAJÍT V SÍTI".
   const lanPrinter = await startVirtualPrinter({
@@ -103,11 +162,12 @@ async function main(): Promise<void> {
     port: PRINTER_PORT,
     columns: PRINTER_COLUMNS,
   }).catch(() => null);
-  const preset = await presetPrinter(dataDir, {
+  const preset = await presetPrinter(hostDir, {
     host: "127.0.0.1",
     port: printer.port,
     extraBon: true,
   });
+  const port = optionValue(args, "--port") ?? String(await hostPort());
 
   const phone = new PhoneSim({ id: "ZODI-DEMO-1", name: "Telefon na pultu" });
   await phone.start();
@@ -122,13 +182,13 @@ async function main(): Promise<void> {
       }
     : makeKeyPair(keyDir);
 
-  const pin = PINS.get(1) ?? "";
   console.log(
     [
       "",
-      `back-office simulator: ${simulator.url}`,
-      `  pairing portal:      ${simulator.url}/portal`,
-      `  demo chef PIN:       ${pin} (Jana Dvořáková)`,
+      `back-office simulator: ${simulator.url} (state in ${join(dataDir, "simulator")})`,
+      `  pairing portal:      ${simulator.url}/portal (the pairing screen's link opens it with the code)`,
+      "  staff and PINs:",
+      ...staffLines(),
       `  new orders:          ${ORDER_RATE} a minute; add one now with`,
       `    curl -X POST -H 'Content-Type: application/json' -d '{"items":[{"product_id":"101"}]}' ${simulator.url}/admin/orders`,
       `virtual printer:       127.0.0.1:${printer.port}${
@@ -139,6 +199,7 @@ async function main(): Promise<void> {
       `  ring:                curl -X POST '${phoneUrl}/ring?phone=777123456'`,
       `update packages:       npm run package -- --key ${keys.privateKey} --version 0.2.0, then`,
       `    curl -X POST -H 'Content-Type: application/json' -d '{"version":"0.2.0","package_path":"artifacts/packages/kds-0.2.0.apk"}' ${simulator.url}/admin/app-versions`,
+      `display host data:     ${hostDir}`,
       "",
     ].join("\n"),
   );
@@ -150,7 +211,9 @@ async function main(): Promise<void> {
       "tsx",
       "host/main.ts",
       "--data-dir",
-      dataDir,
+      hostDir,
+      "--port",
+      port,
       ...(optionValue(args, "--dev-server") === undefined ? ["--dev-server", simulator.url] : []),
       "--lan-loopback",
       "--lan-broadcast",
@@ -161,7 +224,7 @@ async function main(): Promise<void> {
       "--simulated-bt-printer",
       `127.0.0.1:${printer.port}`,
       ...(optionValue(args, "--update-key") === undefined ? ["--update-key", keys.publicKey] : []),
-      ...withoutOption(args, "--data-dir"),
+      ...withoutOption(withoutOption(args, "--data-dir"), "--port"),
     ],
     { cwd: root, stdio: "inherit" },
   );

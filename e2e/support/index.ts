@@ -6,11 +6,8 @@ import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { isLoopback } from "../../host/adapters/addresses";
-import { FileKeyValueStore, prepareDataDir } from "../../host/adapters/stores";
-import { silentLog } from "../../host/log";
-import { effectivePrinterType, KdsStorage } from "../../src/core/storage/kds-storage";
-import { MemorySecretStore } from "../../src/platform/memory-stores";
+
+export { type PrinterPreset, presetPrinter, presetSettings } from "../../tools/device-presets";
 
 export const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 
@@ -122,6 +119,67 @@ export function startHost(options: HostStart = {}): Promise<HostProcess> {
   });
 }
 
+const running = new Set<string>();
+
+/**
+ * Runs one named step of a test; its failure, a time-out included, says which step it was, and
+ * while it runs `runningSteps` names it, so that a test that runs out of time can say where.
+ */
+export async function step<T>(what: string, run: () => Promise<T>): Promise<T> {
+  running.add(what);
+  try {
+    return await run();
+  } catch (error) {
+    const failure = error instanceof Error ? error : new Error(String(error));
+    failure.message = `${what}: ${failure.message}`;
+    throw failure;
+  } finally {
+    running.delete(what);
+  }
+}
+
+/** The steps still running, oldest first. */
+export function runningSteps(): string[] {
+  return [...running];
+}
+
+/** Polls `check` until it gives a value other than null or false; fails with `what` on time-out. */
+export function until<T>(
+  check: () => T | null | false | Promise<T | null | false>,
+  what: string,
+  timeoutMs = 20_000,
+  everyMs = 100,
+): Promise<T> {
+  return step(`waiting for ${what}`, async () => {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const value = await check();
+      if (value !== null && value !== false) return value;
+      if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs / 1000} s`);
+      await new Promise((r) => setTimeout(r, everyMs));
+    }
+  });
+}
+
+/**
+ * Runs `cause` (a host restart, say) and waits until the page has loaded anew. The old page
+ * still shows what it showed last, so a screen seen before the reload proves nothing.
+ */
+export async function afterReload(page: Page, cause: () => Promise<void>): Promise<void> {
+  await page.evaluate(() => {
+    (globalThis as { __kdsOldPage?: boolean }).__kdsOldPage = true;
+  });
+  await cause();
+  await until(
+    () =>
+      page
+        .evaluate(() => (globalThis as { __kdsOldPage?: boolean }).__kdsOldPage !== true)
+        .catch(() => false),
+    "the page to load again",
+    60_000,
+  );
+}
+
 /** Headless Chromium with the flags the kiosk needs in tests; the sandbox stays on unless root. */
 export function launchChromium(
   executablePath = findChromium(),
@@ -165,7 +223,7 @@ export class Stack {
     const context = await this.browser.newContext({ viewport: { width: 1280, height: 800 } });
     if (options.initScript) await context.addInitScript({ content: options.initScript });
     const page = await context.newPage();
-    await page.goto(url);
+    await step(`opening the page at ${url}`, () => page.goto(url));
     return page;
   }
 
@@ -176,48 +234,6 @@ export class Stack {
     for (const dir of temporary.splice(0)) rmSync(dir, { recursive: true, force: true });
   }
 }
-
-/** Writes settings into a data folder before the host starts, through the settings store. */
-export async function presetSettings(
-  dataDir: string,
-  write: (storage: KdsStorage) => Promise<void>,
-): Promise<void> {
-  await prepareDataDir(dataDir);
-  const kv = await FileKeyValueStore.open(dataDir, silentLog);
-  await write(new KdsStorage({ kv, secrets: new MemorySecretStore(), servers: NO_SERVERS }));
-  await kv.flush();
-}
-
-export interface PrinterPreset {
-  readonly host: string;
-  readonly port: number;
-  /** Separate kitchen bons besides the receipt; left as stored when omitted. */
-  readonly extraBon?: boolean;
-}
-
-/**
- * Points the device's printer settings in a data folder at a LAN printer, the same keys the
- * settings screen writes. A printer the user chose elsewhere is kept; a previous loopback preset
- * is replaced, since its port may differ from run to run. True when the preset was written.
- */
-export async function presetPrinter(dataDir: string, printer: PrinterPreset): Promise<boolean> {
-  let written = false;
-  await presetSettings(dataDir, async (storage) => {
-    const type = storage.printerType;
-    const chosen =
-      effectivePrinterType(type) !== "none" && !(type === "lan" && isLoopback(storage.printerHost));
-    if (chosen) return;
-    await storage.setPrinterType("lan");
-    await storage.setPrinterHost(printer.host);
-    await storage.setPrinterPort(printer.port);
-    if (printer.extraBon !== undefined) await storage.setExtraBon(printer.extraBon);
-    written = true;
-  });
-  return written;
-}
-
-const NO_SERVERS = { production: "", development: "" };
-
 /** A screenshot of the page at 1280 × 800 in artifacts/screenshots, as NAME-1280x800.png. */
 export async function screenshot1280(page: Page, name: string): Promise<void> {
   const dir = join(ROOT, "artifacts", "screenshots");

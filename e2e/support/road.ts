@@ -10,9 +10,25 @@ import {
   startVirtualPrinter,
   type VirtualPrinter,
 } from "../../tools/printer/virtual-printer";
-import { PINS, type Simulator, startSimulator, type Ticket } from "../../tools/simulator";
+import {
+  PINS,
+  type Simulator,
+  type SimulatorOptions,
+  startSimulator,
+  type Ticket,
+} from "../../tools/simulator";
 import { revealCard } from "./board-list";
-import { type HostProcess, presetSettings, Stack, tempDir } from "./index";
+import {
+  type HostProcess,
+  presetSettings,
+  runningSteps,
+  Stack,
+  step,
+  tempDir,
+  until,
+} from "./index";
+
+export { until } from "./index";
 
 declare global {
   var __roadTones: string[] | undefined;
@@ -24,6 +40,8 @@ export interface RoadOptions {
   readonly printerMode?: PrinterMode;
   /** Separate kitchen bons besides the receipt (default on). */
   readonly extraBon?: boolean;
+  /** Keep the simulator's state in a file, as the demo does, so that `restart` keeps it. */
+  readonly keepState?: boolean;
   /** Further host options. */
   readonly hostArgs?: readonly string[];
 }
@@ -36,18 +54,24 @@ export const DEMO_CHEF = "Jana Dvořáková";
 export class Road {
   private constructor(
     readonly stack: Stack,
-    readonly sim: Simulator,
+    public sim: Simulator,
     readonly printer: VirtualPrinter,
-    readonly host: HostProcess,
+    public host: HostProcess,
     readonly page: Page,
+    private readonly simulatorOptions: SimulatorOptions,
+    private readonly hostArgs: readonly string[],
   ) {}
 
   static async open(options: RoadOptions = {}): Promise<Road> {
     const stack = new Stack();
-    const sim = await startSimulator({
+    const simulatorOptions: SimulatorOptions = {
       autoApprove: options.autoApprove ?? false,
       pollInterval: 1,
-    });
+      ...(options.keepState
+        ? { stateFile: join(tempDir("kds-road-sim-"), "simulator", "state.json") }
+        : {}),
+    };
+    const sim = await startSimulator(simulatorOptions);
     const printer = await startVirtualPrinter({
       port: 0,
       host: "127.0.0.1",
@@ -69,54 +93,114 @@ export class Road {
         args: ["--dev-server", sim.url, ...(options.hostArgs ?? [])],
       });
       const page = await stack.page(host.url, { initScript: recordTones });
-      return new Road(stack, sim, printer, host, page);
+      return new Road(stack, sim, printer, host, page, simulatorOptions, options.hostArgs ?? []);
     } catch (error) {
       await Promise.allSettled([stack.close(), sim.close(), printer.close()]);
       throw error;
     }
   }
 
+  /**
+   * Stops the host and the simulator and starts both again on their ports over their data, as
+   * a restart of the demo does; the page is left as it was.
+   */
+  async restart(): Promise<void> {
+    await step("stopping the host", () => this.host.stop());
+    await this.sim.close();
+    this.sim = await startSimulator({ ...this.simulatorOptions, port: this.sim.port });
+    this.host = await step("starting the host again", () =>
+      this.stack.host({
+        dataDir: this.host.dataDir,
+        port: this.host.port,
+        args: ["--dev-server", this.sim.url, ...this.hostArgs],
+      }),
+    );
+  }
+
   /** Tones the page started, as asset paths, in order. */
   tones(): Promise<string[]> {
-    return this.page.evaluate(() => [...(globalThis.__roadTones ?? [])]);
+    return step("reading the tones the page played", () =>
+      this.page.evaluate(() => [...(globalThis.__roadTones ?? [])]),
+    );
   }
 
   /** Pairs through the pairing screen; approves in the portal unless the simulator auto-approves. */
   async pair(viaPortal: boolean): Promise<void> {
     const page = this.page;
-    await page.getByRole("button", { name: "ZÍSKAT KÓD PRO SPÁROVÁNÍ" }).click();
-    await page.getByText("Čekám na potvrzení, přihlásím se automaticky").waitFor();
+    await step("pairing: asking for a code", () =>
+      page.getByRole("button", { name: "ZÍSKAT KÓD PRO SPÁROVÁNÍ" }).click({ timeout: 30_000 }),
+    );
+    await step("pairing: the screen waiting for approval", () =>
+      page.getByText("Čekám na potvrzení, přihlásím se automaticky").waitFor({ timeout: 30_000 }),
+    );
     if (viaPortal) {
       const code = page.getByTestId("pairing-code");
-      await code.getByText(/\S \S/).waitFor();
+      await step("pairing: the code on the screen", () =>
+        code.getByText(/\S \S/).waitFor({ timeout: 30_000 }),
+      );
       const shown = (await code.innerText()).replaceAll(/\s/g, "");
       // The code the display shows is the one pending in the portal.
       const pending = this.sim.admin.pendingCodes().map((c) => c.replaceAll("-", ""));
       if (!pending.includes(shown.replaceAll("-", ""))) {
         throw new Error(`the display shows ${shown}, the portal waits for ${pending.join(", ")}`);
       }
-      const portal = await page.context().newPage();
-      await portal.goto(`${this.sim.url}/portal`);
-      await portal.getByLabel("Kód ze zařízení:").fill(shown);
-      await portal.getByRole("button", { name: "Schválit" }).first().click();
-      await portal.close();
+      await step("pairing: approving the code in the portal", async () => {
+        const portal = await page.context().newPage();
+        await portal.goto(`${this.sim.url}/portal`);
+        await portal.getByLabel("Kód ze zařízení:").fill(shown, { timeout: 30_000 });
+        await portal.getByRole("button", { name: "Schválit" }).first().click({ timeout: 30_000 });
+        await portal.close();
+      });
     }
-    await page.getByRole("heading", { name: "Přihlášení do kuchyně" }).waitFor({ timeout: 30_000 });
+    await step("pairing: the chef sign-in screen after approval", () =>
+      page.getByRole("heading", { name: "Přihlášení do kuchyně" }).waitFor({ timeout: 30_000 }),
+    );
   }
 
   /** Signs the demo chef in by PIN into the classic kitchen and waits for the board. */
   async signIn(pin = DEMO_PIN): Promise<void> {
     const page = this.page;
-    await page.getByRole("option", { name: new RegExp(`^${DEMO_CHEF}`) }).click();
-    await page.getByRole("option", { name: /^Klasická kuchyně/ }).click();
-    for (const digit of pin) await page.getByRole("button", { name: digit, exact: true }).click();
-    await page.getByRole("button", { name: "Přihlásit" }).click();
-    await page.getByTestId("top-bar").waitFor({ timeout: 30_000 });
+    await step(`sign-in: choosing ${DEMO_CHEF} and the classic kitchen`, async () => {
+      await page
+        .getByRole("option", { name: new RegExp(`^${DEMO_CHEF}`) })
+        .click({ timeout: 30_000 });
+      await page.getByRole("option", { name: /^Klasická kuchyně/ }).click({ timeout: 30_000 });
+    });
+    await step("sign-in: typing the PIN", async () => {
+      for (const digit of pin) {
+        await page.getByRole("button", { name: digit, exact: true }).click({ timeout: 30_000 });
+      }
+      await page.getByRole("button", { name: "Přihlásit" }).click({ timeout: 30_000 });
+    });
+    await step("sign-in: the board's top bar", () =>
+      page.getByTestId("top-bar").waitFor({ timeout: 30_000 }),
+    );
   }
 
   /** The card of an order on the board. */
   card(orderId: number): Locator {
     return this.page.locator(`[data-order-id="${orderId}"]`);
+  }
+
+  /**
+   * Waits for the page to list a ticket the test just added: first for a poll of the board that
+   * the simulator answered after the order existed, however long the poll period, then for the
+   * card that this poll draws, scrolled into view.
+   */
+  async waitForCard(orderId: number): Promise<Locator> {
+    const since = this.sim.admin.log().length;
+    const polled = () =>
+      this.sim.admin
+        .log()
+        .slice(since)
+        .some((e) => /\/kitchen\/tickets\?view=active/.test(e.path) && e.status === 200);
+    await until(
+      async () => polled() || (await revealCard(this.page, orderId)),
+      `a poll of the board after order ${orderId} was added`,
+      (ROAD_REFRESH_SECONDS * 3 + 10) * 1000,
+      250,
+    );
+    return this.showCard(orderId);
   }
 
   /** The card of an order, once the board lists it, scrolled into view. */
@@ -158,22 +242,6 @@ const recordTones = `
   };
 `;
 
-/** Polls `check` until it gives a value other than null or false; fails with `what` on time-out. */
-export async function until<T>(
-  check: () => T | null | false | Promise<T | null | false>,
-  what: string,
-  timeoutMs = 20_000,
-  everyMs = 100,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value !== null && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, everyMs));
-  }
-}
-
 /** The printed text of a document, one paper line per line. */
 export function paperText(doc: { readonly lines: readonly { readonly text: string }[] }): string {
   return doc.lines.map((l) => l.text).join("\n");
@@ -194,7 +262,11 @@ export function roadOrder(customer: string) {
 /** Opens one road per test and closes it after the test, whatever the outcome. */
 export function roadPerTest(): (options?: RoadOptions) => Promise<Road> {
   let current: Road | undefined;
-  afterEach(async () => {
+  afterEach(async ({ task }) => {
+    const hung = runningSteps();
+    if (task.result?.state === "fail" && hung.length > 0) {
+      console.error(`${task.name}: still waiting for ${hung.join(", ")}`);
+    }
     await current?.close();
     current = undefined;
   });

@@ -14,6 +14,7 @@ import type { LogEntry } from "./log";
 import { RequestLog } from "./log";
 import type { Release, Ticket } from "./model";
 import { OAuthServer } from "./oauth";
+import { readState, type SimulatorState, writeState } from "./persistence";
 import { loadSeed, PINS } from "./seed";
 import { seedStationWork } from "./seed-station";
 import { handle } from "./server";
@@ -65,6 +66,11 @@ export interface SimulatorOptions {
   random?: () => number;
   /** Receives one line per request. */
   log?: (line: string) => void;
+  /**
+   * Keeps the state (pairings, tokens, staff sessions, orders) in this file: read at start,
+   * written shortly after every change and at close. Without it the state lives in memory.
+   */
+  stateFile?: string;
 }
 
 export interface SimulatorAdmin {
@@ -146,6 +152,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const idempotency = new IdempotencyStore(now);
   const log = new RequestLog(options.log);
   const generator = new OrderGenerator(store, options.random);
+  const saver = options.stateFile
+    ? keepState(options.stateFile, { store, oauth, sessions }, options.log ?? console.log)
+    : null;
 
   const offer = (r: {
     version: string;
@@ -227,8 +236,51 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       new Promise<void>((resolve) => {
         generator.stop();
         server.closeAllConnections();
-        server.close(() => resolve());
+        server.close(() => {
+          saver?.stop();
+          resolve();
+        });
       }),
+  };
+}
+
+/** Restores the saved state, then saves every half second when it changed, and once at stop. */
+function keepState(
+  file: string,
+  parts: { store: Restaurant; oauth: OAuthServer; sessions: StaffSessions },
+  log: (line: string) => void,
+): { stop(): void } {
+  const saved = readState(file, log);
+  if (saved) {
+    parts.store.restore(saved.restaurant);
+    parts.oauth.restore(saved.oauth);
+    parts.sessions.restore(saved.staff);
+  }
+  let written = "";
+  const save = () => {
+    const state: SimulatorState = {
+      version: 1,
+      restaurant: parts.store.snapshot(),
+      oauth: parts.oauth.snapshot(),
+      staff: parts.sessions.snapshot(),
+    };
+    const text = JSON.stringify(state);
+    if (text === written) return;
+    try {
+      writeState(file, text);
+      written = text;
+    } catch (error) {
+      log(`simulator: state not saved: ${(error as Error).message}`);
+    }
+  };
+  save();
+  const timer = setInterval(save, 500);
+  timer.unref();
+  return {
+    stop() {
+      clearInterval(timer);
+      save();
+    },
   };
 }
 

@@ -74,8 +74,27 @@ export interface Ticket {
   } | null;
   delivery_address: Address | null;
   delivery_zone: { id: number; name: string } | null;
-  receipt?: unknown;
+  receipt?: Receipt;
   items: TicketLine[];
+}
+
+export interface ReceiptVat {
+  rate: number;
+  base: Money;
+  vat: Money;
+  total: Money;
+}
+
+export interface Receipt {
+  items: Money;
+  discounts: { name: string; amount: Money }[];
+  delivery: Money;
+  total: Money;
+  to_pay: Money;
+  rounding: Money;
+  adjustment: Money;
+  vat: ReceiptVat[];
+  document: { title: string; number: string; tax_document: string };
 }
 
 export interface CatalogCategory {

@@ -46,6 +46,14 @@ export interface Grant {
   usedRefreshTokens: Set<string>;
 }
 
+export interface OAuthState {
+  deviceSeq: number;
+  authorizations: DeviceAuthorization[];
+  grants: (Omit<Grant, "usedRefreshTokens"> & { usedRefreshTokens: string[] })[];
+  access: [token: string, grantId: string, expiresMs: number][];
+  refresh: [token: string, grantId: string][];
+}
+
 interface AccessToken {
   grant: Grant;
   expiresMs: number;
@@ -174,6 +182,40 @@ export class OAuthServer {
   /** Ends every access token at once, as if their life had run out. */
   expireAccessTokens(): void {
     for (const t of this.access.values()) t.expiresMs = 0;
+  }
+
+  /** Everything a restart must keep: codes, paired devices and their live tokens. */
+  snapshot(): OAuthState {
+    return {
+      deviceSeq: this.deviceSeq,
+      authorizations: [...this.authorizations.values()],
+      grants: [...this.grants.values()].map((g) => ({
+        ...g,
+        usedRefreshTokens: [...g.usedRefreshTokens],
+      })),
+      access: [...this.access].map(([token, a]) => [token, a.grant.id, a.expiresMs]),
+      refresh: [...this.refresh].map(([token, g]) => [token, g.id]),
+    };
+  }
+
+  restore(state: OAuthState): void {
+    this.deviceSeq = state.deviceSeq;
+    this.authorizations.clear();
+    for (const a of state.authorizations) this.authorizations.set(a.deviceCode, a);
+    this.grants.clear();
+    for (const g of state.grants) {
+      this.grants.set(g.id, { ...g, usedRefreshTokens: new Set(g.usedRefreshTokens) });
+    }
+    this.access.clear();
+    for (const [token, grantId, expiresMs] of state.access) {
+      const grant = this.grants.get(grantId);
+      if (grant) this.access.set(token, { grant, expiresMs });
+    }
+    this.refresh.clear();
+    for (const [token, grantId] of state.refresh) {
+      const grant = this.grants.get(grantId);
+      if (grant) this.refresh.set(token, grant);
+    }
   }
 
   private decide(userCode: string, state: "approved" | "denied"): DeviceAuthorization | null {

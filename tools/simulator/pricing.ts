@@ -6,7 +6,8 @@ import type {
   CatalogCategory,
   CatalogProduct,
   Location,
-  Money,
+  ReceiptVat,
+  Ticket,
   TicketLine,
   Voucher,
   Zone,
@@ -110,6 +111,10 @@ export function readCart(raw: unknown, cat: Catalogue, errors: FieldErrors): Car
 
 let nextLineId = 70000;
 export const newLineId = (): number => ++nextLineId;
+/** New lines take ids above `highest` (restored tickets already hold the ones below). */
+export function reserveLineIds(highest: number): void {
+  nextLineId = Math.max(nextLineId, highest);
+}
 
 function categoryOf(cat: Catalog, p: CatalogProduct): CatalogCategory | undefined {
   return cat.categories.find((c) => c.id === p.category_id);
@@ -138,7 +143,7 @@ export function cartLines(items: CartItem[], cat: Catalog): TicketLine[] {
         (id) => p.removable_ingredients.find((r) => r.id === id)?.name ?? id,
       ),
       station_id: category?.station_id ?? null,
-      course: category?.course ?? 1,
+      course: category?.course ?? 0,
       category: category ? { id: category.id, name: category.name } : null,
       modifiers: item.addOns.map((a) => {
         const ao = p.add_ons.find((x) => x.product_id === a.product_id)!;
@@ -164,11 +169,10 @@ export function cartLines(items: CartItem[], cat: Catalog): TicketLine[] {
   });
 }
 
-/** What a line costs, add-ons, packaging and discount included. */
+/** What a line costs, add-ons and packaging included; its unit prices are after discount. */
 export function lineTotal(l: TicketLine): number {
   let t = Math.round(l.quantity * (l.unit_price.amount + l.packaging_price.amount));
-  for (const m of l.modifiers ?? []) t += Math.round(m.quantity * m.unit_price.amount);
-  if (l.discount) t += l.discount.amount;
+  for (const m of l.modifiers ?? []) t += lineTotal(m);
   return t;
 }
 
@@ -197,6 +201,38 @@ export function chargeLine(
     category: null,
     modifiers: [],
   };
+}
+
+/** A gift: the line and its add-ons cost nothing, and the discount says what was given. */
+export function giveAway(l: TicketLine): void {
+  const before = lineTotal(l);
+  l.gift = true;
+  l.unit_price = money(0);
+  for (const m of l.modifiers ?? []) {
+    m.gift = true;
+    m.unit_price = money(0);
+  }
+  l.discount = money(lineTotal(l) - before);
+}
+
+/** Takes `perPiece` hundredths off each piece of the line, never below nothing. */
+export function discountPieces(l: TicketLine, perPiece: number): void {
+  const off = Math.min(perPiece, l.unit_price.amount);
+  l.unit_price = money(l.unit_price.amount - off);
+  l.discount = money(-off * l.quantity);
+}
+
+/**
+ * Numbers an order's courses from 0 in the order of their places on the menu (`level`), so that
+ * the first course of every order is course 0; charge lines (surcharges, vouchers, express
+ * delivery) stand in the last course of the food, so that they open no course of their own.
+ */
+export function numberCourses(lines: TicketLine[], level: (l: TicketLine) => number): void {
+  const food = lines.filter((l) => l.charge === null && l.product_id !== null);
+  const levels = [...new Set(food.map(level))].sort((a, b) => a - b);
+  for (const l of food) l.course = levels.indexOf(level(l));
+  const last = Math.max(0, levels.length - 1);
+  for (const l of lines) if (!food.includes(l)) l.course = last;
 }
 
 /** The zone whose radius from the restaurant holds the location, the nearest first. */
@@ -282,41 +318,100 @@ export function voucherLine(use: VoucherUse): TicketLine {
   return chargeLine(`Platba voucherem ${use.voucher.code}`, "voucher", -use.amount, "voucher");
 }
 
-/** A receipt for a paid ticket; VAT 21 % on beer and spirits, 12 % on the rest. */
-export function buildReceipt(
-  lines: TicketLine[],
-  delivery: number,
-  paid: boolean,
-  number: string,
-): unknown {
-  const goods = lines.filter((l) => l.kind !== "voucher");
+/** A voucher used as payment: money taken before the order, not part of what was sold. */
+export function isVoucherPayment(l: TicketLine): boolean {
+  return l.charge === "voucher";
+}
+
+const ALCOHOL = /pilsner|pivo|víno|vino/i;
+
+/** The VAT rate of a line: 21 % on alcohol, 12 % on food, soft drinks and charges. */
+export function vatRate(l: TicketLine): number {
+  return l.kind === "drink" && ALCOHOL.test(l.name) ? 21 : 12;
+}
+
+/** Half away from zero, to whole crowns, in hundredths. */
+function cashRounding(amount: number): number {
+  const crowns = Math.sign(amount) * Math.round(Math.abs(amount) / 100);
+  return crowns * 100 - amount;
+}
+
+export interface PricingContext {
+  /** The restaurant issues tax documents. */
+  vatPayer: boolean;
+  /** The number of a document issued now. */
+  documentNumber: () => string;
+}
+
+/**
+ * Totals a ticket from its lines, the one place that does: a line's unit price is what the guest
+ * pays for one piece after its own discount, so the lines add up to the items; the whole-order
+ * discounts (kept from the receipt) come off them, delivery and cash rounding go on, and voucher
+ * payments, which were money taken earlier, lower only what is left to pay. The ticket's total is
+ * that amount to pay. A ticket keeps a receipt once it has one, and gets one when it is paid.
+ */
+export function priceTicket(t: Ticket, ctx: PricingContext): void {
+  const goods = t.items.filter((l) => !isVoucherPayment(l));
   const items = goods.reduce((s, l) => s + lineTotal(l), 0);
-  const vouchers = -lines.filter((l) => l.kind === "voucher").reduce((s, l) => s + lineTotal(l), 0);
-  const total = items + delivery - vouchers;
-  const alcohol = goods
-    .filter((l) => l.kind === "drink" && /Pilsner|pivo/i.test(l.name))
-    .reduce((s, l) => s + lineTotal(l), 0);
-  const vat = (rate: number, gross: number) => {
-    const base = Math.round((gross * 100) / (100 + rate));
-    return { rate, base: money(base), vat: money(gross - base), total: money(gross) };
+  const vouchers = -t.items.filter(isVoucherPayment).reduce((s, l) => s + lineTotal(l), 0);
+  const discounts = (t.receipt?.discounts ?? []).map((d) => ({
+    name: d.name,
+    amount: money(-Math.abs(d.amount.amount)),
+  }));
+  const discounted = discounts.reduce((s, d) => s + d.amount.amount, 0);
+  const delivery = t.delivery_price.amount;
+  const adjustment = 0;
+  const beforeRounding = items + discounted + delivery + adjustment;
+  const receipted = t.receipt !== undefined || t.paid;
+  // Cash is rounded on the receipt; without one the card shows the sum of its rows.
+  const rounding = receipted && t.payment_method === "cash" ? cashRounding(beforeRounding) : 0;
+  const total = beforeRounding + rounding;
+  const toPay = total - vouchers;
+  t.total = money(toPay);
+  if (!receipted) return;
+  const document = t.receipt?.document ?? {
+    title: "Účtenka",
+    number: ctx.documentNumber(),
+    tax_document: ctx.vatPayer ? "Daňový doklad" : "",
   };
-  const rows = [vat(12, items - alcohol + delivery)];
-  if (alcohol > 0) rows.push(vat(21, alcohol));
-  return {
+  t.receipt = {
     items: money(items),
-    discounts: goods
-      .filter((l) => l.discount)
-      .map((l) => ({ name: l.promotion?.name ?? l.name, amount: l.discount as Money })),
+    discounts,
     delivery: money(delivery),
     total: money(total),
-    to_pay: money(paid ? 0 : total),
-    rounding: money(0),
-    adjustment: money(-vouchers),
-    vat: rows,
-    document: {
-      title: paid ? "Daňový doklad" : "Účtenka",
-      number: `${new Date().getFullYear()}-${number}`,
-      tax_document: paid,
-    },
+    to_pay: money(toPay),
+    rounding: money(rounding),
+    adjustment: money(adjustment),
+    vat: vatRows(goods, delivery, discounted + adjustment),
+    document,
   };
+}
+
+/**
+ * One row per rate: the lines at their rates, delivery at the food rate, and the order's
+ * discounts spread over the rates by their share; cash rounding carries no VAT.
+ */
+function vatRows(goods: TicketLine[], delivery: number, correction: number): ReceiptVat[] {
+  const gross = new Map<number, number>();
+  const add = (rate: number, amount: number) => gross.set(rate, (gross.get(rate) ?? 0) + amount);
+  for (const l of goods) add(vatRate(l), lineTotal(l));
+  if (delivery !== 0) add(12, delivery);
+  const rates = [...gross.keys()].sort((a, b) => a - b);
+  const whole = rates.reduce((s, r) => s + (gross.get(r) ?? 0), 0);
+  let left = correction;
+  rates.forEach((rate, i) => {
+    const share =
+      i === rates.length - 1 || whole === 0
+        ? left
+        : Math.round((correction * (gross.get(rate) ?? 0)) / whole);
+    left -= share;
+    add(rate, share);
+  });
+  return rates
+    .filter((rate) => (gross.get(rate) ?? 0) !== 0)
+    .map((rate) => {
+      const sum = gross.get(rate) ?? 0;
+      const base = Math.round((sum * 100) / (100 + rate));
+      return { rate, base: money(base), vat: money(sum - base), total: money(sum) };
+    });
 }

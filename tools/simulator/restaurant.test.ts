@@ -42,7 +42,7 @@ describe("production station", () => {
     const row = rows.find((r) => r.ticket.id === "88231")!;
     expect(row.courses).toEqual([
       {
-        course: 2,
+        course: 1,
         done: false,
         categories: [
           { id: "10", name: "Pizza", done: false, item_ids: [String(row.ticket.items[0]!.id)] },
@@ -51,7 +51,7 @@ describe("production station", () => {
     ]);
 
     const done = await api("POST", "kitchen/stations/1/tickets/88231/complete", {
-      body: { scope: "category", course: 2, category_id: "10" },
+      body: { scope: "category", course: 1, category_id: "10" },
     });
     expect(done.json).toMatchObject({ scope: "category", item_count: 1, undone: false });
     expect(ticket("88231").status).toBe("ready");

@@ -3,15 +3,7 @@
 // days). Lines are priced from the seeded menu like the back office's own orders.
 import type { Address, Catalog, Ticket, TicketLine, Zone } from "./model";
 import { money } from "./model";
-import {
-  buildReceipt,
-  cartLines,
-  chargeLine,
-  EXPRESS_FEE,
-  EXPRESS_LINE,
-  lineTotal,
-  newLineId,
-} from "./pricing";
+import { cartLines, chargeLine, EXPRESS_FEE, EXPRESS_LINE, lineTotal, newLineId } from "./pricing";
 import type { Seed } from "./seed";
 
 /** The moment the sample documents were written; the store moves every time from it to now. */
@@ -426,7 +418,7 @@ function ticketOf(catalog: Catalog, zones: readonly Zone[], plan: Plan): Ticket 
     delivery_zone: zone ? { id: zone.id, name: zone.name } : null,
     items: lines,
   };
-  if (paid) t.receipt = buildReceipt(lines, delivery, paid, plan.number);
+  // A paid ticket gets its receipt from the store's pricing when it is loaded.
   return t;
 }
 

@@ -24,9 +24,26 @@ export interface StaffSession {
   maxExpiresMs: number;
 }
 
+export interface StaffState {
+  sessions: StaffSession[];
+  failures: [employeeId: number, failure: { count: number; lockedUntil: number }][];
+}
+
 export class StaffSessions {
   private readonly sessions = new Map<string, StaffSession>();
   private readonly failures = new Map<number, { count: number; lockedUntil: number }>();
+
+  /** Open sessions and PIN lockouts, for a restart. */
+  snapshot(): StaffState {
+    return { sessions: [...this.sessions.values()], failures: [...this.failures] };
+  }
+
+  restore(state: StaffState): void {
+    this.sessions.clear();
+    for (const session of state.sessions) this.sessions.set(session.token, session);
+    this.failures.clear();
+    for (const [id, failure] of state.failures) this.failures.set(id, failure);
+  }
 
   constructor(
     readonly times: StaffTimes,

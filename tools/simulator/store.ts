@@ -6,15 +6,19 @@ import { fold, money, phoneDigits } from "./model";
 import type { CartItem, VoucherUse } from "./pricing";
 import {
   applyVouchers,
-  buildReceipt,
   cartLines,
   chargeLine,
+  discountPieces,
   EXPRESS_FEE,
   EXPRESS_LINE,
+  giveAway,
   lineTotal,
+  numberCourses,
   priceCart,
+  priceTicket,
   readCart,
   redeem,
+  reserveLineIds,
   voucherLine,
   zoneFor,
 } from "./pricing";
@@ -98,6 +102,22 @@ export interface OrderSpec {
   paid?: boolean;
 }
 
+export interface RestaurantState {
+  tickets: Ticket[];
+  meta: [ticketId: string, meta: Omit<TicketMeta, "working"> & { working: number[] }][];
+  actions: StationAction[];
+  counters: Record<"order" | "ticket" | "number" | "action" | "route" | "customer", number>;
+  stock: [productId: string, stock: { sold_out: boolean; remaining: number | null }][];
+  onShift: [courierId: number, since: string][];
+  directory: DirectoryEntry[];
+  vouchers: Voucher[];
+}
+
+function replace<K, V>(map: Map<K, V>, entries: [K, V][]): void {
+  map.clear();
+  for (const [k, v] of entries) map.set(k, v);
+}
+
 const FINAL = new Set(["cancelled", "delivered", "not_delivered"]);
 const OPEN = new Set(["received", "preparing"]);
 const BOARD_STATUSES = new Set(["received", "preparing", "ready", "delivered"]);
@@ -140,8 +160,49 @@ export class Restaurant {
       doc.created_at = move(doc.created_at) ?? doc.created_at;
       doc.scheduled_for = move(doc.scheduled_for);
       const readyAt = move(seed.readyAt.get(doc.id) ?? null);
+      this.retotal(doc);
       this.add(doc, doc.status === "ready" ? (readyAt ? Date.parse(readyAt) : now()) : null);
     }
+  }
+
+  /** What a restart must keep: the tickets and their history, stock, shift, customers, vouchers. */
+  snapshot(): RestaurantState {
+    return {
+      tickets: this.tickets,
+      meta: [...this.meta].map(([id, m]) => [id, { ...m, working: [...m.working] }]),
+      actions: this.actions,
+      counters: {
+        order: this.nextOrderId,
+        ticket: this.nextTicketId,
+        number: this.nextNumber,
+        action: this.nextActionId,
+        route: this.nextRouteId,
+        customer: this.nextCustomerId,
+      },
+      stock: [...this.seed.stock],
+      onShift: [...this.seed.onShift],
+      directory: this.seed.directory,
+      vouchers: this.seed.vouchers,
+    };
+  }
+
+  restore(state: RestaurantState): void {
+    this.tickets.splice(0, this.tickets.length, ...state.tickets);
+    this.meta.clear();
+    for (const [id, m] of state.meta) this.meta.set(id, { ...m, working: new Set(m.working) });
+    this.actions.splice(0, this.actions.length, ...state.actions);
+    const c = state.counters;
+    this.nextOrderId = c.order;
+    this.nextTicketId = c.ticket;
+    this.nextNumber = c.number;
+    this.nextActionId = c.action;
+    this.nextRouteId = c.route;
+    this.nextCustomerId = c.customer;
+    replace(this.seed.stock, state.stock);
+    replace(this.seed.onShift, state.onShift);
+    this.seed.directory.splice(0, this.seed.directory.length, ...state.directory);
+    this.seed.vouchers.splice(0, this.seed.vouchers.length, ...state.vouchers);
+    reserveLineIds(Math.max(0, ...this.tickets.flatMap((t) => allLines(t).map((l) => l.id))));
   }
 
   get restaurantName(): string {
@@ -340,11 +401,23 @@ export class Restaurant {
     return t;
   }
 
+  /** The place of a line's course on the menu, by its category. */
+  private courseLevel(l: TicketLine): number {
+    const id = l.category?.id;
+    return this.seed.catalog.categories.find((c) => c.id === id)?.course ?? l.course ?? 0;
+  }
+
   private retotal(t: Ticket): void {
-    t.total = money(t.items.reduce((s, l) => s + lineTotal(l), 0) + t.delivery_price.amount);
-    if (t.receipt !== undefined) {
-      t.receipt = buildReceipt(t.items, t.delivery_price.amount, t.paid, t.number);
-    }
+    numberCourses(t.items, (l) => this.courseLevel(l));
+    priceTicket(t, {
+      vatPayer: (this.settings.company as { vat_payer?: unknown } | undefined)?.vat_payer === true,
+      documentNumber: () => {
+        const d = new Date(this.now());
+        const mmdd =
+          `${d.getUTCMonth() + 1}`.padStart(2, "0") + `${d.getUTCDate()}`.padStart(2, "0");
+        return `${d.getUTCFullYear()}-${mmdd}-${t.number}`;
+      },
+    });
   }
 
   // --- delivery -------------------------------------------------------------------------
@@ -416,6 +489,7 @@ export class Restaurant {
       ) {
         t.status = "delivered";
         t.paid = true;
+        this.retotal(t);
       }
     }
   }
@@ -518,7 +592,7 @@ export class Restaurant {
       scope === "order"
         ? "Celá objednávka"
         : scope === "course"
-          ? `Chod ${course}`
+          ? `Chod ${(course ?? 0) + 1}`
           : (target[0]?.category?.name ?? "");
     const action: StationAction = {
       id: ++this.nextActionId,
@@ -844,7 +918,6 @@ export class Restaurant {
       delivery_zone: p.zone ? { id: p.zone.id, name: p.zone.name } : null,
       items: lines,
     };
-    if (p.paid) t.receipt = {};
     this.retotal(t);
     this.add(t, null);
     if (p.customer?.phone) this.rememberCustomer(p.customer.name, p.customer.phone, p.address);
@@ -901,10 +974,8 @@ export class Restaurant {
       const l = lines[n];
       if (!l) return;
       if (i.note) l.note = i.note;
-      if (i.gift) {
-        l.gift = true;
-        l.discount = money(-lineTotal(l));
-      } else if (i.discount) l.discount = money(-Math.abs(i.discount));
+      if (i.gift) giveAway(l);
+      else if (i.discount) discountPieces(l, Math.abs(i.discount));
       if (i.promotion) l.promotion = { id: `promo_${n + 1}`, name: i.promotion };
     });
     let address: Address | null = null;

@@ -94,3 +94,12 @@ async function toReply(res: Response): Promise<Reply> {
   }
   return { status: res.status, headers: res.headers, json, text };
 }
+
+/** A repeatable random source, so that a failing generated order can be found again. */
+export function seededRandom(seed: number): () => number {
+  let s = seed;
+  return () => {
+    s = (s * 1103515245 + 12345) % 2147483648;
+    return s / 2147483648;
+  };
+}

@@ -374,12 +374,21 @@ export class BrowserSoundPlayer implements SoundPlayer {
 
   constructor(private readonly base = "./assets/") {}
 
+  /**
+   * Resolves once the element is told to play. The element's own promise settles only when
+   * sound starts, after the file has loaded, or never; whoever announces an order (the poll,
+   * and with it the board and the print queue) must not wait for that.
+   */
   async play(assetPath: string, options: { readonly volume: number }): Promise<void> {
     await this.stop();
     const audio = new Audio(this.base + assetPath);
     audio.volume = Math.min(1, Math.max(0, options.volume));
     this.audio = audio;
-    await audio.play();
+    const started = audio.play() as Promise<void> | undefined;
+    started?.catch((error: unknown) => {
+      // Stopped by the next tone, or refused by the browser: the tone is lost, nothing else.
+      if (this.audio === audio) console.warn(`tón se nepřehrál: ${String(error)}`);
+    });
   }
 
   async stop(): Promise<void> {

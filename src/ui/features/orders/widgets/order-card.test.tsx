@@ -306,3 +306,19 @@ describe("the back office's seed tickets on cards", () => {
     },
   );
 });
+
+describe("the seeded dinner of three courses (044)", () => {
+  it("counts its courses from 1. CHOD and its rows up to the price it shows", () => {
+    const t = active.data.find((x) => x.number === "044")!;
+    renderCard(KdsOrder.fromJson(Api2Mapper.ticket(t, null, { zones: true })));
+    expect(screen.getAllByTestId("course-bar").map((b) => b.textContent)).toEqual([
+      "1. CHOD",
+      "2. CHOD",
+      "3. CHOD",
+    ]);
+    expect(
+      screen.getAllByTestId("summary-row").map((r) => r.textContent?.replaceAll("\u00a0", " ")),
+    ).toEqual(["MEZISOUČET:292 Kč"]);
+    expect(screen.getByTestId("total").textContent).toBe(Fmt.money(292));
+  });
+});
