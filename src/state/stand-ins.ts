@@ -78,6 +78,3 @@ export class UpdateControllerStandIn {
 export class NetworkPrinterScannerStandIn {
   readonly parallelProbes = 64;
 }
-
-/** The order-entry cart; only registered until order entry lands. */
-export class CartControllerStandIn {}

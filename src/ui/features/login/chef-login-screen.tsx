@@ -217,7 +217,7 @@ function Section({ title, flex, children }: { title: string; flex: number; child
   );
 }
 
-function ErrorPanel({ message, onRetry }: { message: string; onRetry: () => void }) {
+export function ErrorPanel({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <div
       role="alert"
