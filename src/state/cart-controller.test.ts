@@ -1,32 +1,14 @@
 import { describe, expect, it } from "vitest";
-import {
-  MenuData,
-  MenuProduct,
-  type MenuProductFields,
-  ProductParam,
-  RemovableIngredient,
-} from "../models/menu";
+import { MenuData, MenuProduct, ProductParam, RemovableIngredient } from "../models/menu";
 import { CartController, CartLine } from "./cart-controller";
+import { menuProduct } from "./test-support/menu";
 
 const onion = new RemovableIngredient(6, "cibule");
 const olives = new RemovableIngredient(7, "olivy");
 const cheese = new ProductParam(901, "Extra sýr", 20, 5, "Přílohy");
 const ham = new ProductParam(902, "Šunka", 40, 0, "Přílohy");
 
-const product = (id: number, extra: Partial<MenuProductFields> = {}) =>
-  new MenuProduct({
-    productId: id,
-    categoryId: 10,
-    name: `P${id}`,
-    price: 150,
-    packagePrice: 0,
-    halfEnabled: false,
-    halfPrice: null,
-    portions: -1,
-    params: [],
-    removables: [],
-    ...extra,
-  });
+const product = menuProduct;
 
 const pizza = product(1, {
   name: "Pizza",

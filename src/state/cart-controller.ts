@@ -337,6 +337,12 @@ export class CartController extends StateHolder<CartState> {
     this.set(CartState.empty(this.newUuid()));
   }
 
+  /** A new uuid for the same lines: after a definite refusal the next attempt is a new order. */
+  renewUuid(): void {
+    const s = this.state;
+    this.set(new CartState(s.lines, s.selectedIndex, s.halfMode, this.newUuid()));
+  }
+
   toRequestItems(): NewOrderItem[] {
     return this.state.lines.map((l) => l.toRequestItem());
   }

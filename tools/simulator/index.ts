@@ -13,7 +13,7 @@ import { RequestLog } from "./log";
 import type { Release, Ticket } from "./model";
 import { OAuthServer } from "./oauth";
 import { loadSeed, PINS } from "./seed";
-import { withMenuExtras } from "./seed-menu";
+import { withOrderEntryData } from "./seed-order-entry";
 import { handle } from "./server";
 import { StaffSessions } from "./staff";
 import type { OrderSpec } from "./store";
@@ -99,7 +99,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const now = options.clock ?? Date.now;
   let base = "";
   const store = new Restaurant(
-    withMenuExtras(loadSeed()),
+    withOrderEntryData(loadSeed()),
     {
       readyLingerSeconds: options.readyLinger ?? 900,
       preorderLeadMinutes: options.preorderLead ?? 30,

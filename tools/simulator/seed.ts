@@ -101,7 +101,7 @@ export function loadSeed(): Seed {
   };
 }
 
-const v = (
+export const v = (
   code: string,
   kind: Voucher["kind"],
   value: number,

@@ -335,7 +335,9 @@ describe("orders board", () => {
     expect(screen.queryByRole("button", { name: "VRÁTIT" })).toBeNull();
     press("NOVÁ OBJEDNÁVKA");
     await settle();
-    expect(screen.getByTestId("pos-screen")).toBeTruthy();
+    expect((screen.getByLabelText("Telefon zákazníka") as HTMLInputElement).value).toBe(
+      "777123456",
+    );
     callers.emit(new Caller("605000111"));
     await settle();
     expect(bar()).toBeNull();

@@ -4,27 +4,17 @@ import { ServerClock } from "../../../core/server-clock";
 import { Emitter } from "../../../kit/emitter";
 import { FakeScheduler } from "../../../kit/time";
 import { Caller } from "../../../models/customer";
-import { MenuData, MenuProduct } from "../../../models/menu";
+import { MenuData } from "../../../models/menu";
 import { KdsOrder } from "../../../models/order";
 import { CartController } from "../../../state/cart-controller";
 import { MenuHolder } from "../../../state/cart-controller-menu";
 import { scriptedBackend } from "../../../state/test-support/fixture";
+import { menuProduct } from "../../../state/test-support/menu";
 import { CALLER_POLL_MS, PosModel, type PosUi, posOpenCount } from "./pos-model";
 
 afterEach(() => ServerClock.reset());
 
-const soup = new MenuProduct({
-  productId: 5,
-  categoryId: 1,
-  name: "Polévka",
-  price: 60,
-  packagePrice: 0,
-  halfEnabled: false,
-  halfPrice: null,
-  portions: -1,
-  params: [],
-  removables: [],
-});
+const soup = menuProduct(1, { name: "Polévka", price: 60 });
 
 function model(
   opts: {
@@ -136,7 +126,7 @@ describe("the caller", () => {
     m.phone.text = "";
     await time.advance(CALLER_POLL_MS);
     expect(m.phone.text).toBe("");
-    m.useCaller();
+    m.onUseCaller();
     expect(m.phone.text).toBe("777123456");
     m.dispose();
   });

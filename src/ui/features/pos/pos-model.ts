@@ -6,8 +6,15 @@ import { PhoneNumber } from "../../../core/phone-number";
 import { ServerClock } from "../../../core/server-clock";
 import { StateHolder } from "../../../kit/store";
 import type { Scheduler, TimerHandle } from "../../../kit/time";
-import type { Caller } from "../../../models/customer";
+import type {
+  AddressSuggestion,
+  Caller,
+  Client,
+  ClientSuggestion,
+  GeoAddress,
+} from "../../../models/customer";
 import type { MenuProduct, RemovableIngredient } from "../../../models/menu";
+import type { VoucherPreview } from "../../../models/new-order";
 import type { KdsOrder } from "../../../models/order";
 import type { CartController } from "../../../state/cart-controller";
 import type { MenuLoadState } from "../../../state/cart-controller-menu";
@@ -99,6 +106,17 @@ export interface PosState {
   readonly preorderAt: Date | null;
   readonly submitting: boolean;
   readonly caller: Caller | null;
+  readonly client: Client | null;
+  readonly savedAddress: GeoAddress | null;
+  readonly lookupBusy: boolean;
+  readonly clientMatches: readonly ClientSuggestion[];
+  readonly suggestions: readonly AddressSuggestion[];
+  readonly suggestionsLoading: boolean;
+  readonly addressError: string | null;
+  readonly selectedSuggestion: AddressSuggestion | null;
+  readonly voucherCodes: readonly string[];
+  readonly voucherPreview: VoucherPreview | null;
+  readonly voucherLoading: boolean;
 }
 
 const INITIAL: PosState = {
@@ -110,6 +128,17 @@ const INITIAL: PosState = {
   preorderAt: null,
   submitting: false,
   caller: null,
+  client: null,
+  savedAddress: null,
+  lookupBusy: false,
+  clientMatches: [],
+  suggestions: [],
+  suggestionsLoading: false,
+  addressError: null,
+  selectedSuggestion: null,
+  voucherCodes: [],
+  voucherPreview: null,
+  voucherLoading: false,
 };
 
 let openScreens = 0;
@@ -254,7 +283,7 @@ export class PosModel extends StateHolder<PosState> {
     this.phone.text = p;
   }
 
-  useCaller(): void {
+  onUseCaller(): void {
     const caller = this.state.caller;
     if (caller !== null) this.phone.text = PhoneNumber.local(caller.phone);
   }

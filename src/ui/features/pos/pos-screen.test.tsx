@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, describe, expect, it } from "vitest";
 import { ApiException } from "../../../core/api/api-exception";
 import { ServerClock } from "../../../core/server-clock";
+import { AddressSuggestion, DeliveryZone } from "../../../models/customer";
 import { MenuData } from "../../../models/menu";
 import { KdsOrder } from "../../../models/order";
 import { type BackendScript, type Fixture, fixture } from "../../../state/test-support/fixture";
@@ -10,6 +11,7 @@ import { RegistryScope } from "../../registry";
 import { settle } from "../test-support/render";
 import { gridLayout } from "./menu-panel";
 import { CALLER_POLL_MS } from "./pos-model";
+import { ADDRESS_MS } from "./pos-order";
 import { PosScreen } from "./pos-screen";
 
 const MENU = MenuData.fromJson({
@@ -328,5 +330,84 @@ describe("opening and closing", () => {
     const { f } = await open({}, { editOrder: order() });
     await settle(f, CALLER_POLL_MS);
     expect(f.backend.calls).not.toContain("checkCall");
+  });
+});
+
+describe("customer panel and vouchers on the screen", () => {
+  const zoneHit = new AddressSuggestion(
+    "Husova 5",
+    "Brno-střed",
+    "Husova 5, Brno",
+    49.19,
+    16.6,
+    new DeliveryZone("Centrum", 49, 300),
+    null,
+  );
+
+  it("a chosen suggestion puts the fee and the minimum into the header", async () => {
+    const { f } = await open({
+      addressSuggest: async () => [zoneHit],
+      clientsSearch: async () => [],
+    });
+    fireEvent.click(product("Kofola"));
+    fireEvent.change(screen.getByLabelText("Adresa VČETNĚ čísla popisného"), {
+      target: { value: "Husova 5" },
+    });
+    await settle(f, ADDRESS_MS);
+    expect(screen.getByTestId("address-suggestion").textContent).toBe(
+      "Husova 5, Brno-střed+49\u00a0Kč",
+    );
+    fireEvent.click(screen.getByTestId("address-suggestion"));
+    expect(screen.getByTestId("zone-banner").textContent).toBe(
+      "✓ Cena rozvozu: 49\u00a0Kč, min. objednávka: 300\u00a0Kč  (Centrum)",
+    );
+    expect(screen.getByTestId("pos-amount").textContent).toBe("108\u00a0Kč");
+    expect(screen.getByTestId("pos-fee").textContent).toBe("položky 59,00 + rozvoz 49,00");
+    expect(screen.getByTestId("pos-min").textContent).toBe("Min.: 300\u00a0Kč");
+    fireEvent.click(screen.getByRole("button", { name: /ROZVOZ/ }));
+    expect(screen.queryByTestId("pos-fee")).toBeNull();
+    expect(screen.queryByTestId("pos-min")).toBeNull();
+    expect(screen.queryByLabelText("Adresa VČETNĚ čísla popisného")).toBeNull();
+  });
+
+  it("the voucher summary: covered amounts with a minus, the forfeit and what is left", async () => {
+    const { f } = await open({
+      previewVouchers: async (r) => ({
+        amountDue: 0,
+        vouchers: r.voucherCodes.includes("BBB-222")
+          ? [
+              { code: "AAA-111", amount: 59, forfeited: 141 },
+              { code: "BBB-222", amount: 0, forfeited: 0 },
+            ].filter((v) => v.amount > 0)
+          : [{ code: "AAA-111", amount: 59, forfeited: 141 }],
+      }),
+    });
+    fireEvent.click(product("Kofola"));
+    for (const code of ["aaa111", "bbb 222"]) {
+      tap("Voucher");
+      await settle(f);
+      fireEvent.change(screen.getByLabelText(/Kód z voucheru/), { target: { value: code } });
+      fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "PŘIDAT" }));
+      await settle(f);
+    }
+    const rows = screen.getAllByTestId("voucher-row").map((r) => r.textContent);
+    expect(rows).toEqual([
+      "Voucher AAA-111Propadne 141\u00a0Kč – voucher na jedno použití\u221259\u00a0Kč",
+      "Voucher BBB-222Nic nepokryje – objednávku zaplatí předchozí voucher",
+    ]);
+    expect(screen.getByTestId("amount-due").textContent).toBe("0\u00a0Kč");
+    fireEvent.click(screen.getAllByRole("button", { name: "Odebrat voucher" })[1] as HTMLElement);
+    fireEvent.click(screen.getAllByRole("button", { name: "Odebrat voucher" })[0] as HTMLElement);
+    await settle(f);
+    expect(screen.queryByTestId("voucher-summary")).toBeNull();
+  });
+
+  it("edit mode: the read-only banner and fields", async () => {
+    await open({}, { editOrder: order({ client_info: { name: "Jan", phone: "603111222" } }) });
+    expect(screen.getByText("DOOBJEDNÁVKA — PŘIDÁVAJÍ SE JEN POLOŽKY")).toBeTruthy();
+    const phone = screen.getByLabelText("Telefon zákazníka") as HTMLInputElement;
+    expect([phone.value, phone.readOnly]).toEqual(["603111222", true]);
+    expect(screen.queryByText("Od 9 znaků se vyhledá sám")).toBeNull();
+    expect(screen.getByText("⚡ Připraví se ihned")).toBeTruthy();
   });
 });

@@ -25,10 +25,18 @@ import { Spinner } from "../../widgets/icons";
 import { WindowMenuButton } from "../../widgets/window-shell";
 import { ErrorPanel } from "../login/chef-login-screen";
 import { CartPanel } from "./cart-panel";
+import { CustomerPanel } from "./customer-panel";
 import { argbOf, blend, CategoryColumn, ProductColumn } from "./menu-panel";
+import {
+  confirmZoneless,
+  reportRejected,
+  showVoucherCodeDialog,
+  VoucherSummary,
+} from "./order-dialogs";
 import { showDatePicker, showTimePicker } from "./pickers";
 import { PosIcon, type PosIconName } from "./pos-icons";
-import { PORTION_WARNING_MS, PosModel, type PosState, type PosUi, posOpenCount } from "./pos-model";
+import { PORTION_WARNING_MS, type PosState, posOpenCount } from "./pos-model";
+import { OrderEntryModel, type OrderEntryUi } from "./pos-order";
 import { showProductParamsDialog } from "./product-params-dialog";
 
 export interface PosScreenProps {
@@ -39,7 +47,7 @@ export interface PosScreenProps {
 const whole = <T,>(s: T) => s;
 
 /** The model of one opening of the screen, started while it is shown. */
-function usePosModel(props: PosScreenProps, cart: CartController): PosModel {
+function usePosModel(props: PosScreenProps, cart: CartController): OrderEntryModel {
   const registry = useRegistry();
   const backend = useProvider(kdsApiProvider);
   const storage = useProvider(storageProvider);
@@ -50,7 +58,7 @@ function usePosModel(props: PosScreenProps, cart: CartController): PosModel {
   const dialogs = useDialogs();
   const entry = useEntry<boolean>();
   const [model] = useState(() => {
-    const ui: PosUi = {
+    const ui: OrderEntryUi = {
       showMessage: (text, isError = false) =>
         messenger.show(
           kdsSnackBar(text, { background: isError ? KitchenColors.danger : KitchenColors.success }),
@@ -66,8 +74,11 @@ function usePosModel(props: PosScreenProps, cart: CartController): PosModel {
       pickDate: (first, initial, last) => showDatePicker(dialogs, first, initial, last),
       pickTime: (hour, minute) => showTimePicker(dialogs, hour, minute),
       close: (result) => entry?.close(result),
+      confirmZoneless: () => confirmZoneless(dialogs),
+      reportRejected: (names) => reportRejected(dialogs, names),
+      voucherCode: () => showVoucherCodeDialog(dialogs),
     };
-    return new PosModel({
+    return new OrderEntryModel({
       editOrder: props.editOrder ?? null,
       initialPhone: props.initialPhone ?? null,
       backend,
@@ -126,7 +137,6 @@ function PosScreenView(props: PosScreenProps) {
         model={model}
         state={state}
         cartState={cartState}
-        cart={cart}
         onClose={() => entry?.close(null)}
       />
       <div style={{ flex: 1, minHeight: 0, display: "flex" }}>{body}</div>
@@ -156,7 +166,7 @@ function PosColumns({
   tileFactor,
 }: {
   menu: MenuData;
-  model: PosModel;
+  model: OrderEntryModel;
   state: PosState;
   cart: CartController;
   cartState: CartState;
@@ -212,10 +222,22 @@ function PosColumns({
           />,
         ),
       )}
-      {column(3, <CartPanel cart={cartState} onSelect={(i) => cart.selectLine(i)} />, {
-        padding: 4,
-      })}
-      {column(3, null, { background: css(KitchenColors.cardSurface) })}
+      {column(
+        3,
+        <>
+          <CartPanel cart={cartState} onSelect={(i) => model.selectLine(i)} />
+          {state.voucherCodes.length > 0 ? (
+            <VoucherSummary
+              codes={state.voucherCodes}
+              preview={state.voucherPreview}
+              loading={state.voucherLoading}
+              onRemove={(code) => model.removeVoucher(code)}
+            />
+          ) : null}
+        </>,
+        { padding: 4 },
+      )}
+      {column(3, <CustomerPanel model={model} state={state} />)}
     </>
   );
 }
@@ -224,19 +246,18 @@ function PosAppBar({
   model,
   state,
   cartState,
-  cart,
   onClose,
 }: {
-  model: PosModel;
+  model: OrderEntryModel;
   state: PosState;
   cartState: CartState;
-  cart: CartController;
   onClose: () => void;
 }) {
   const edit = model.deps.editOrder;
   const total = cartState.total;
   const amount = total + (state.isDelivery ? state.deliveryPrice : 0);
-  const selected = cartState.selectedIndex !== null;
+  const selected = cartState.selectedIndex !== null && !state.submitting;
+  const idle = !state.submitting;
   const muted = css(KitchenColors.pageTextMuted);
   const showVoucher = edit === null && model.deps.backend.supportsVouchers;
   return (
@@ -296,14 +317,14 @@ function PosAppBar({
         label="Ubrat"
         tooltip="Ubrat kus; u posledního položku smaže"
         color={KitchenColors.danger}
-        onTap={selected ? () => cart.deleteSelected() : null}
+        onTap={selected ? () => model.deleteSelected() : null}
       />
       <ToolButton
         icon="halfCircle"
         label="Půl porce"
         tooltip="Přepnout zadávání na půl porce"
         color={KitchenColors.warning}
-        onTap={() => cart.toggleHalfMode()}
+        onTap={idle ? () => model.toggleHalfMode() : null}
         active={cartState.halfMode}
       />
       {showVoucher ? (
@@ -312,14 +333,14 @@ function PosAppBar({
           label="Voucher"
           tooltip="Uplatnit dárkový voucher"
           color={KitchenColors.success}
-          onTap={() => {}}
+          onTap={idle ? () => void model.addVoucher() : null}
         />
       ) : null}
       <button
         type="button"
         className="kds-btn"
         disabled={state.submitting}
-        onClick={() => {}}
+        onClick={() => void model.submit()}
         style={{
           marginLeft: 10,
           minHeight: 48,

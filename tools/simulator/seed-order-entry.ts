@@ -1,12 +1,13 @@
-// Menu data beyond the shared sample catalogue, so that every rule of order entry can be
+// Order-entry data beyond the shared samples, so that every rule of the counter can be
 // reached: a category without products, one whose colour is no hex text, stock that runs
-// out (toppings too), and products with and without half portions, packages and toppings.
-import type { Money } from "./model";
-import type { Seed } from "./seed";
+// out (toppings too), an ingredient the kitchen refuses to leave out, and voucher codes in
+// the form the counter types (three and three characters).
+import type { Catalog, Money, Voucher } from "./model";
+import { type Seed, v } from "./seed";
 
 const czk = (crowns: number): Money => ({ amount: crowns * 100, currency: "CZK" });
 
-export function withMenuExtras(seed: Seed): Seed {
+export function withOrderEntryData(seed: Seed): Seed {
   const { catalog, stock } = seed;
   catalog.categories.push(
     {
@@ -72,5 +73,44 @@ export function withMenuExtras(seed: Seed): Seed {
   stock.set("801", { sold_out: false, remaining: 2 });
   stock.set("905", { sold_out: false, remaining: 2 });
   stock.set("803", { sold_out: false, remaining: 1 });
+  seed.vouchers.push(...COUNTER_VOUCHERS.map((v) => ({ ...v })));
   return seed;
+}
+
+const voucher = (
+  code: string,
+  kind: Voucher["kind"],
+  crowns: number,
+  extra: Partial<Voucher> = {},
+) => v(code, kind, crowns * 100, extra);
+
+/** One code of every kind the counter meets: gift (single use), credit, and each refusal. */
+const COUNTER_VOUCHERS: Voucher[] = [
+  voucher("DAR-200", "gift", 200),
+  voucher("DAR-500", "gift", 500),
+  voucher("KRE-1K0", "credit", 1000),
+  voucher("PRO-300", "gift", 300, { valid_until: "2024-12-31T23:59:59Z" }),
+  voucher("POU-250", "gift", 250, { used: true }),
+  voucher("VYC-000", "credit", 0),
+  voucher("BLK-400", "gift", 400, { blocked: true }),
+  voucher("JIN-150", "gift", 150, { restaurant_id: "rst_olomouc_hradby" }),
+];
+
+/**
+ * Ingredients the catalogue offers to leave out that the kitchen refuses all the same
+ * ("ingredient_not_removable"), by product id: the stale menu of a back office.
+ */
+const SHOWN_NOT_REMOVABLE: ReadonlyMap<string, { id: string; name: string }[]> = new Map([
+  ["802", [{ id: "19", name: "knedlík" }]],
+]);
+
+/** The catalogue as the API serves it: with the ingredients that only look removable. */
+export function servedCatalog(catalog: Catalog): Catalog {
+  return {
+    ...catalog,
+    products: catalog.products.map((p) => {
+      const extra = SHOWN_NOT_REMOVABLE.get(p.id);
+      return extra ? { ...p, removable_ingredients: [...p.removable_ingredients, ...extra] } : p;
+    }),
+  };
 }
