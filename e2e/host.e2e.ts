@@ -4,14 +4,33 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import NodeWebSocket from "ws";
-import type { Platform } from "../src/platform/ports";
 import { Stack } from "./support";
-
-declare global {
-  var __kdsPlatform: Platform | undefined;
-}
+import { openTestBridge } from "./support/host-bridge";
 
 let stack: Stack;
+
+/** Runs in the page: what loaded under its policy and what an injected script could do. */
+const UNDER_POLICY = `(async () => {
+  await document.fonts.ready;
+  const fonts = [...document.fonts].filter((f) => f.status === "loaded").map((f) => f.family);
+  const tone = new Audio("./assets/sounds/new_order.wav");
+  const sound = await new Promise((resolve) => {
+    tone.oncanplaythrough = () => resolve("ready");
+    tone.onerror = () => resolve("refused");
+    tone.load();
+  });
+  const script = document.createElement("script");
+  script.textContent = "globalThis.__injected = true;";
+  document.head.append(script);
+  return {
+    fonts,
+    sound,
+    inline: globalThis.__injected ? "ran" : "blocked",
+    background: getComputedStyle(document.body).backgroundColor,
+    platformGlobal: Object.keys(globalThis).filter((k) => /platform/i.test(k)),
+    violations: globalThis.__violations ?? [],
+  };
+})()`;
 afterEach(async () => {
   await stack.close();
 });
@@ -19,9 +38,6 @@ afterEach(async () => {
 /** An unpaired device's first screen, once the page is connected and the state restored. */
 const firstScreen = (page: Page) =>
   page.getByRole("heading", { name: "Spárování zařízení s restaurací" }).waitFor();
-
-const platformReady = (page: Page) =>
-  page.waitForFunction(() => globalThis.__kdsPlatform !== undefined);
 
 /** Opens a bridge from outside the browser; resolves with the HTTP status of the refusal. */
 function rawBridge(port: number, token: string, origin: string): Promise<number | "open"> {
@@ -79,15 +95,12 @@ describe("host and page", () => {
   it("keeps a setting across a host restart and a secret only in the secret file", async () => {
     stack = new Stack();
     const host = await stack.host();
-    const page = await stack.page(host.url);
-    await platformReady(page);
     const secret = "tajny-token-7f3a9c";
-    await page.evaluate(async (value) => {
-      const platform = globalThis.__kdsPlatform!;
-      await platform.kv.setString("pair_login", "kuchyne-1");
-      await platform.kv.setStringList("seen_order_ids", ["12", "3"]);
-      await platform.secrets.set("staff_session_v2", value);
-    }, secret);
+    const before = await openTestBridge(host.url);
+    await before.request("kv.write", { key: "pair_login", entry: { t: "s", v: "kuchyne-1" } });
+    await before.request("kv.write", { key: "seen_order_ids", entry: { t: "l", v: ["12", "3"] } });
+    await before.request("secret.write", { key: "staff_session_v2", value: secret });
+    before.close();
 
     const settingsFile = readFileSync(join(host.dataDir, "settings.json"), "utf8");
     const secretsFile = readFileSync(join(host.dataDir, "secrets.json"), "utf8");
@@ -97,20 +110,23 @@ describe("host and page", () => {
     expect(statSync(join(host.dataDir, "secrets.json")).mode & 0o777).toBe(0o600);
     expect(statSync(host.dataDir).mode & 0o777).toBe(0o700);
 
+    const page = await stack.page(host.url);
+    await firstScreen(page);
     await host.stop();
     await page.getByTestId("host-lost").waitFor();
     const again = await stack.host({ dataDir: host.dataDir, port: host.port });
     // The page reloads by itself once the host is back, with the new launch token.
-    await page.waitForFunction(
-      () => globalThis.__kdsPlatform?.kv.getString("pair_login") === "kuchyne-1",
-    );
-    expect(
-      await page.evaluate(() => globalThis.__kdsPlatform!.kv.getStringList("seen_order_ids")),
-    ).toEqual(["12", "3"]);
-    expect(
-      await page.evaluate(() => globalThis.__kdsPlatform!.secrets.get("staff_session_v2")),
-    ).toBe(secret);
     await firstScreen(page);
+    await page.close();
+    const after = await openTestBridge(again.url);
+    expect(after.hello.settings).toEqual(
+      expect.arrayContaining([
+        ["pair_login", { t: "s", v: "kuchyne-1" }],
+        ["seen_order_ids", { t: "l", v: ["12", "3"] }],
+      ]),
+    );
+    expect(after.hello.secrets).toContainEqual(["staff_session_v2", secret]);
+    after.close();
 
     expect(host.output() + again.output()).not.toContain(secret);
   });
@@ -130,32 +146,33 @@ describe("host and page", () => {
     try {
       stack = new Stack();
       const host = await stack.host();
-      const page = await stack.page(host.url);
-      await platformReady(page);
-      const result = await page.evaluate(
-        async ({ webPort, echoPort }) => {
-          const platform = globalThis.__kdsPlatform!;
-          const answer = await platform.http.send({
-            method: "POST",
-            url: `http://127.0.0.1:${webPort}/v2/orders`,
-            headers: [["Idempotency-Key", "0190-abc"]],
-            body: new TextEncoder().encode('{"a":1}'),
-            timeoutMs: 5000,
-          });
-          const socket = await platform.tcp.connect("127.0.0.1", echoPort, { timeoutMs: 2000 });
-          const echoed = new Promise<number[]>((resolve) => socket.onData((b) => resolve([...b])));
-          await socket.write(new Uint8Array([0x1b, 0x40, 0xff]));
-          const bytes = await echoed;
-          socket.destroy();
-          const refused = await platform.tcp.connect("8.8.8.8", 9100, { timeoutMs: 2000 }).then(
-            () => "connected",
-            (e: Error) => `${e.name}: ${e.message}`,
-          );
-          return { status: answer.status, headers: answer.headers, bytes, refused };
-        },
-        { webPort, echoPort },
+      const bridge = await openTestBridge(host.url);
+      const answer = await bridge.request("http.send", {
+        method: "POST",
+        url: `http://127.0.0.1:${webPort}/v2/orders`,
+        headers: [["Idempotency-Key", "0190-abc"]],
+        body: new TextEncoder().encode('{"a":1}'),
+        timeoutMs: 5000,
+      });
+      const socket = await bridge.request("tcp.connect", {
+        host: "127.0.0.1",
+        port: echoPort,
+        timeoutMs: 2000,
+      });
+      const echoed = new Promise<number[]>((resolve) =>
+        bridge.on("tcp.data", (e) => resolve([...e.bytes])),
       );
-      expect(result).toEqual({
+      await bridge.request("tcp.write", { socket, bytes: new Uint8Array([0x1b, 0x40, 0xff]) });
+      const bytes = await echoed;
+      await bridge.request("tcp.destroy", { socket });
+      const refused = await bridge
+        .request("tcp.connect", { host: "8.8.8.8", port: 9100, timeoutMs: 2000 })
+        .then(
+          () => "connected",
+          (e: Error & { code?: string }) => `${e.code}: ${e.message}`,
+        );
+      bridge.close();
+      expect({ status: answer.status, headers: answer.headers, bytes, refused }).toEqual({
         status: 302,
         headers: [
           ["Location", "/x"],
@@ -163,7 +180,7 @@ describe("host and page", () => {
           ["Content-Length", "0"],
         ],
         bytes: [0x1b, 0x40, 0xff],
-        refused: "TcpFailure: adresa 8.8.8.8 není v místní síti",
+        refused: "network: adresa 8.8.8.8 není v místní síti",
       });
       expect(heads[0]).toContain("\r\nIdempotency-Key: 0190-abc\r\n");
       expect(heads[0]).toContain('\r\n\r\n{"a":1}');
@@ -172,5 +189,41 @@ describe("host and page", () => {
       web.close();
       echo.close();
     }
+  });
+
+  it("serves the page under a strict content security policy that it runs under", async () => {
+    stack = new Stack();
+    const host = await stack.host();
+    const violations: string[] = [];
+    const page = await stack.page(host.url, {
+      initScript:
+        "globalThis.__violations = [];" +
+        "document.addEventListener('securitypolicyviolation', (e) =>" +
+        " globalThis.__violations.push(e.violatedDirective + ' ' + e.blockedURI));",
+    });
+    page.on("console", (m) => {
+      if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+    });
+    const answer = await page.reload();
+    expect(answer?.headers()["content-security-policy"]).toContain("script-src 'self'");
+    await firstScreen(page);
+    const checks = (await page.evaluate(UNDER_POLICY)) as {
+      fonts: string[];
+      sound: string;
+      inline: string;
+      background: string;
+      platformGlobal: string[];
+      violations: string[];
+    };
+    expect(checks.fonts.length).toBeGreaterThan(0);
+    expect(checks).toMatchObject({
+      sound: "ready",
+      inline: "blocked",
+      background: "rgb(15, 15, 15)",
+      platformGlobal: [],
+    });
+    // Nothing of the page's own was refused; only the script this test tried to inject.
+    expect(checks.violations.filter((v) => !v.endsWith(" inline"))).toEqual([]);
+    expect(violations.filter((v) => !/inline/i.test(v))).toEqual([]);
   });
 });

@@ -11,6 +11,8 @@ describe("parseCli", () => {
       openBrowser: true,
       browser: null,
       servers: DEFAULT_SERVERS,
+      updateKey: null,
+      lockUpdates: false,
     });
   });
 
@@ -27,6 +29,9 @@ describe("parseCli", () => {
         "http://127.0.0.1:9000/",
         "--production-server",
         "https://api.example.test",
+        "--update-key",
+        "keys/release.pub",
+        "--lock-updates",
       ],
       "/",
     );
@@ -36,6 +41,8 @@ describe("parseCli", () => {
       openBrowser: false,
       browser: "/opt/chromium",
       servers: { development: "http://127.0.0.1:9000", production: "https://api.example.test" },
+      updateKey: "/keys/release.pub",
+      lockUpdates: true,
     });
   });
 

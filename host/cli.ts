@@ -8,6 +8,9 @@ export interface CliOptions {
   readonly openBrowser: boolean;
   readonly browser: string | null;
   readonly servers: { readonly production: string; readonly development: string };
+  /** PEM file of the public key that signs update packages; none installs without it. */
+  readonly updateKey: string | null;
+  readonly lockUpdates: boolean;
 }
 
 export const USAGE = `Použití: host/main.ts [volby]
@@ -16,7 +19,9 @@ export const USAGE = `Použití: host/main.ts [volby]
   --no-browser             neotevírat Chromium
   --browser CESTA          spustitelný soubor Chromia (jinak se hledá v PATH)
   --dev-server URL         adresa vývojového serveru
-  --production-server URL  adresa ostrého serveru`;
+  --production-server URL  adresa ostrého serveru
+  --update-key SOUBOR      veřejný klíč (PEM, Ed25519), kterým jsou podepsané aktualizace
+  --lock-updates           aktualizace se nainstalují, až je správce odemkne`;
 
 function baseUrl(value: string | undefined, fallback: string, flag: string): string {
   if (value === undefined) return fallback;
@@ -43,6 +48,8 @@ export function parseCli(argv: readonly string[], cwd: string): CliOptions {
       browser: { type: "string" },
       "dev-server": { type: "string" },
       "production-server": { type: "string" },
+      "update-key": { type: "string" },
+      "lock-updates": { type: "boolean" },
     },
     strict: true,
     allowPositionals: false,
@@ -64,5 +71,7 @@ export function parseCli(argv: readonly string[], cwd: string): CliOptions {
         "--production-server",
       ),
     },
+    updateKey: values["update-key"] === undefined ? null : resolve(cwd, values["update-key"]),
+    lockUpdates: values["lock-updates"] ?? false,
   };
 }

@@ -1,9 +1,12 @@
 // The host process: serves the page on 127.0.0.1, opens the bridge and, unless told not to,
 // the kitchen window.
+import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
+import { deviceInfo } from "./adapters/system";
 import { findChromium, type KioskWindow, openKiosk } from "./browser";
 import { parseCli, USAGE } from "./cli";
 import { consoleLog } from "./log";
+import { CHILD_ENV, EXIT_RESTART, installedHostEntry, supervise, WINDOW_ENV } from "./relaunch";
 import { startHost } from "./server";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -17,6 +20,19 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const log = consoleLog();
+  const child = process.env[CHILD_ENV] === "1";
+  const builtIn = deviceInfo();
+  const version = { versionName: builtIn.versionName, versionCode: Number(builtIn.buildNumber) };
+  if (!child && (await installedHostEntry(options.dataDir))) {
+    process.exit(
+      await supervise(process.argv.slice(2), options.dataDir, log, version, {
+        openWindow: options.openBrowser,
+      }),
+    );
+  }
+
+  let window: KioskWindow | null = null;
+  let stopping = false;
   const host = await startHost({
     port: options.port,
     dataDir: options.dataDir,
@@ -24,16 +40,45 @@ async function main(): Promise<void> {
     publicDir: `${root}public`,
     servers: options.servers,
     log,
+    pageLog: consoleLog("page"),
+    updates: {
+      publicKeyPem: options.updateKey ? await readFile(options.updateKey, "utf8") : null,
+      locked: options.lockUpdates,
+      // New host code: this process hands over to a child that runs it, and keeps the window.
+      onRestartWanted: () => {
+        if (stopping) return;
+        stopping = true;
+        void host.close().then(async () => {
+          if (child) process.exit(EXIT_RESTART);
+          const code = await supervise(process.argv.slice(2), options.dataDir, log, version, {
+            openWindow: false,
+            port: host.port,
+          });
+          window?.close();
+          process.exit(code);
+        });
+      },
+    },
   });
   process.stdout.write(`KDS host listening on ${host.url}\n`);
 
-  let window: KioskWindow | null = null;
-  if (options.openBrowser) {
+  if (options.openBrowser && (!child || process.env[WINDOW_ENV] === "1")) {
     const executable = findChromium(options.browser);
     if (executable) {
-      window = openKiosk(executable, host.url);
-      window.process.once("error", (e) => log.error(`Chromium se nespustil: ${e.message}`));
-      window.process.once("exit", (code) => log.info(`Chromium skončil (${code ?? "signál"})`));
+      const open = () => {
+        const opened = openKiosk(executable, host.url);
+        window = opened;
+        opened.process.once("error", (e) => log.error(`Chromium se nespustil: ${e.message}`));
+        opened.process.once("exit", (code) => log.info(`Chromium skončil (${code ?? "signál"})`));
+        return {
+          onExit: (listener: () => void) => {
+            opened.process.once("exit", listener);
+            opened.process.once("error", listener);
+          },
+          close: () => opened.close(),
+        };
+      };
+      host.service.supervise(open(), open);
     } else {
       log.warn(
         options.browser
@@ -43,7 +88,6 @@ async function main(): Promise<void> {
     }
   }
 
-  let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;

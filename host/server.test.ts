@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { MAX_BRIDGE_BYTES, MAX_PAGE_FRAME_CHARS } from "../src/platform/limits";
 import {
   BRIDGE_PATH,
   CLOSE_BUSY,
@@ -181,8 +182,8 @@ describe("host server", () => {
 
     expect(
       await call(first, 3, "channel.invoke", {
-        channel: "cz.quorvel.kds/updates",
-        method: "inspectApk",
+        channel: "cz.quorvel.kds/bt_permissions",
+        method: "check",
         args: null,
       }),
     ).toMatchObject({ id: 3, ok: false, error: { kind: "missing" } });
@@ -208,5 +209,131 @@ describe("host server", () => {
     ]);
     third.ws.send("not json");
     expect(await third.closed).toBe(4400);
+  });
+});
+
+describe("host server under hostile input", () => {
+  it("serves the page with a strict content security policy", async () => {
+    const page = await new Promise<{ csp: string | undefined }>((resolve, reject) => {
+      request({ host: "127.0.0.1", port: host.port, path: "/" }, (res) => {
+        res.resume();
+        resolve({ csp: res.headers["content-security-policy"] as string | undefined });
+      })
+        .on("error", reject)
+        .end();
+    });
+    const csp = page.csp ?? "";
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).toContain("script-src 'self';");
+    expect(csp).toContain(
+      `connect-src 'self' ws://127.0.0.1:${host.port} ws://localhost:${host.port}`,
+    );
+    expect(csp).not.toContain("unsafe");
+  });
+
+  it("drops a frame beyond the limit and keeps answering", async () => {
+    const peer = open();
+    expect((await peer.next()).k).toBe("hello");
+    peer.ws.send(
+      encodeMessage({
+        k: "req",
+        id: 1,
+        op: "files.write",
+        args: { path: "x.bin", bytes: new Uint8Array(MAX_PAGE_FRAME_CHARS) },
+      }),
+    );
+    expect(await peer.closed).toBe(1009);
+    expect((await get("/app.js")).status).toBe(200);
+    const again = open();
+    expect((await again.next()).k).toBe("hello");
+    expect(await call(again, 2, "files.exists", { path: "x.bin" })).toMatchObject({
+      ok: true,
+      value: false,
+    });
+    again.ws.close();
+    await again.closed;
+  });
+
+  it("refuses a file beyond the limit, a public UDP peer and a deep frame, and goes on", async () => {
+    const big = join(base, "data", "files", "big.bin");
+    writeFileSync(big, "");
+    truncateSync(big, MAX_BRIDGE_BYTES + 1);
+    const peer = open();
+    expect((await peer.next()).k).toBe("hello");
+    expect(await call(peer, 1, "files.read", { path: "big.bin" })).toMatchObject({
+      ok: false,
+      error: {
+        kind: "failure",
+        code: "too_large",
+        message: 'Soubor "big.bin" je větší než 16 MiB',
+      },
+    });
+    const bound = await call(peer, 2, "udp.bind", { port: 0, address: "127.0.0.1" });
+    const socket = bound.k === "res" && bound.ok ? (bound.value as { socket: number }).socket : 0;
+    for (const [id, address] of [
+      [3, "8.8.8.8"],
+      [4, "169.254.169.254"],
+    ] as const) {
+      expect(
+        await call(peer, id, "udp.send", {
+          socket,
+          bytes: new Uint8Array([1]),
+          port: 47821,
+          address,
+        }),
+      ).toMatchObject({
+        ok: false,
+        error: {
+          code: "not_allowed",
+          message: `UDP na adresu ${address} není povoleno: není v místní síti zařízení`,
+        },
+      });
+    }
+    expect(await call(peer, 5, "udp.bind", { port: 0, address: "8.8.8.8" })).toMatchObject({
+      ok: false,
+      error: { code: "not_allowed" },
+    });
+    expect(
+      await call(peer, 6, "udp.send", {
+        socket,
+        bytes: new Uint8Array([1]),
+        port: 9,
+        address: "127.0.0.1",
+      }),
+    ).toMatchObject({ ok: true });
+    peer.ws.send(`{"k":"req","id":7,"op":"log","args":${"[".repeat(5000)}${"]".repeat(5000)}}`);
+    expect(await peer.closed).toBe(4400);
+    expect((await get("/app.js")).status).toBe(200);
+  });
+});
+
+describe("host log", () => {
+  it("labels the page's lines as the page's", async () => {
+    const lines: string[] = [];
+    const capture = { info: (m: string) => lines.push(m), warn() {}, error() {} };
+    const dir = mkdtempSync(join(tmpdir(), "kds-host-log-"));
+    mkdirSync(join(dir, "dist"));
+    writeFileSync(join(dir, "dist", "index.html"), "<html><head></head></html>");
+    const own = await startHost({
+      port: 0,
+      dataDir: join(dir, "data"),
+      pageDir: join(dir, "dist"),
+      log: capture,
+    });
+    const previous = host;
+    try {
+      host = own;
+      const page = await get("/");
+      const peer = open({ token: /content="([^"]+)"/.exec(page.body)?.[1] ?? "" });
+      expect((await peer.next()).k).toBe("hello");
+      await call(peer, 1, "log", { level: "info", message: "Tisknu objednávku #12" });
+      expect(lines).toContain("page: Tisknu objednávku #12");
+      peer.ws.close();
+      await peer.closed;
+    } finally {
+      host = previous;
+      await own.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -3,20 +3,27 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
+import { MAX_PAGE_FRAME_CHARS } from "../src/platform/limits";
 import {
   BRIDGE_PATH,
   CLOSE_BUSY,
   CLOSE_PROTOCOL,
+  CLOSE_UPDATED,
   TOKEN_META,
   WIRE_VERSION,
 } from "../src/platform/wire";
 import { ConfinedFiles } from "./adapters/files";
 import { FileKeyValueStore, FileSecretStore, prepareDataDir } from "./adapters/stores";
 import { deviceInfo } from "./adapters/system";
-import { hostAllowed, newToken, refuseUpgrade } from "./auth";
+import { deviceUdpScope, type UdpScope } from "./adapters/udp-scope";
+import { allowedHosts, hostAllowed, newToken, refuseUpgrade } from "./auth";
 import { ChannelRegistry } from "./channels";
-import { consoleLog, type HostLog } from "./log";
+import { DisplayService, SERVICE_CHANNEL } from "./display-service";
+import { consoleLog, type HostLog, labelled } from "./log";
 import { Session } from "./session";
+import { UPDATES_CHANNEL, updatesChannel } from "./updates/channel";
+import { HostUpdateInstaller } from "./updates/installer";
+import { readPublicKey } from "./updates/package";
 
 export const DEFAULT_SERVERS = {
   production: "https://api.quorvel.cz",
@@ -34,11 +41,28 @@ export interface HostOptions {
   readonly servers?: { readonly production: string; readonly development: string };
   readonly channels?: ChannelRegistry;
   readonly log?: HostLog;
+  /** Where the page's own log lines go; by default the host's log, labelled as the page's. */
+  readonly pageLog?: HostLog;
+  /** Where UDP may reach; the device's own networks by default. */
+  readonly udpScope?: UdpScope;
+  readonly updates?: UpdateOptions;
+}
+
+export interface UpdateOptions {
+  /** PEM text of the Ed25519 public key that signs packages; without it nothing installs. */
+  readonly publicKeyPem?: string | null;
+  /** Updates locked by the operator. */
+  readonly locked?: boolean;
+  readonly confirmWithinMs?: number;
+  /** Called when a new version changed the host's own code and the host must restart. */
+  readonly onRestartWanted?: () => void;
 }
 
 export interface RunningHost {
   readonly url: string;
   readonly port: number;
+  /** The background service of the page: keeps the kitchen window open while it runs. */
+  readonly service: DisplayService;
   close(): Promise<void>;
 }
 
@@ -64,6 +88,29 @@ const SECURITY_HEADERS = {
   "X-Frame-Options": "DENY",
   "Referrer-Policy": "no-referrer",
 };
+
+/**
+ * The page runs only its own scripts, styles, fonts and sounds, and talks only to this host:
+ * outside text that slipped into markup could not run or load anything.
+ */
+export function contentSecurityPolicy(port: number): string {
+  const bridges = allowedHosts(port).map((host) => `ws://${host}`);
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self'",
+    "font-src 'self'",
+    "media-src 'self'",
+    `connect-src 'self' ${bridges.join(" ")}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+  ].join("; ");
+}
+
+const NOT_BUILT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
 
 const NOT_BUILT = `<!doctype html><html lang="cs"><meta charset="utf-8"><title>QuorVEL KDS</title>
 <body style="background:#0f0f0f;color:#fff;font-family:sans-serif;padding:2em">
@@ -102,9 +149,11 @@ function injectToken(html: string, token: string): string {
 /** Starts the host on 127.0.0.1: the page, its assets and the one bridge connection. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? consoleLog();
-  const pageLog = options.log ?? consoleLog("page");
+  const pageLog =
+    options.pageLog ?? (options.log ? labelled(options.log, "page") : consoleLog("page"));
+  const udpScope = options.udpScope ?? deviceUdpScope();
   const servers = options.servers ?? DEFAULT_SERVERS;
-  const token = newToken();
+  let token = newToken();
   const dataDir = resolve(options.dataDir);
   const pageDir = resolve(options.pageDir);
   const publicDir = options.publicDir ? resolve(options.publicDir) : null;
@@ -115,10 +164,46 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const files = new ConfinedFiles(join(dataDir, "files"));
   const supportDir = await files.supportDir();
   const channels = options.channels ?? ChannelRegistry.withStandIns();
-  const device = deviceInfo();
+  const builtIn = deviceInfo();
 
   let port = 0;
   let active: { ws: WebSocket; session: Session; refusedLogged: boolean } | null = null;
+
+  const updates = new HostUpdateInstaller({
+    versionsDir: join(dataDir, "versions"),
+    updatesDir: join(supportDir, "updates"),
+    publicKey: options.updates?.publicKeyPem ? readPublicKey(options.updates.publicKeyPem) : null,
+    builtIn: {
+      versionName: builtIn.versionName,
+      versionCode: Number(builtIn.buildNumber),
+      pageDir,
+    },
+    locked: options.updates?.locked ?? false,
+    confirmWithinMs: options.updates?.confirmWithinMs,
+    log,
+    onInstalled: (hostChanged) => {
+      // Only a page served from now on may connect: the old one reloads into the new bundle.
+      token = newToken();
+      active?.ws.close(CLOSE_UPDATED, "updated");
+      if (hostChanged) options.updates?.onRestartWanted?.();
+    },
+    onRolledBack: () => {
+      token = newToken();
+      active?.ws.close(CLOSE_UPDATED, "rolled back");
+    },
+  });
+  await updates.init();
+  channels.register(UPDATES_CHANNEL, updatesChannel(updates));
+  const service = new DisplayService(log);
+  channels.register(SERVICE_CHANNEL, service);
+  const device = () => {
+    const running = updates.running();
+    return {
+      ...builtIn,
+      versionName: running.versionName,
+      buildNumber: String(running.versionCode),
+    };
+  };
 
   const serve = async (req: IncomingMessage, res: ServerResponse) => {
     if (!hostAllowed(req, port)) {
@@ -138,10 +223,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     if (path === "/" || path === "/index.html") {
-      const page = await fileAt(join(pageDir, "index.html"));
+      const page = await fileAt(join(updates.pageDir(), "index.html"));
       const html = page ? injectToken(page.toString("utf8"), token) : NOT_BUILT;
       res.writeHead(page ? 200 : 503, {
         ...SECURITY_HEADERS,
+        "Content-Security-Policy": page ? contentSecurityPolicy(port) : NOT_BUILT_POLICY,
         "Content-Type": TYPES[".html"],
         "Cache-Control": "no-store",
       });
@@ -149,7 +235,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     const body =
-      (await fileAt(underRoot(pageDir, path))) ??
+      (await fileAt(underRoot(updates.pageDir(), path))) ??
       (publicDir ? await fileAt(underRoot(publicDir, path)) : null);
     if (!body) {
       res.writeHead(404, SECURITY_HEADERS).end();
@@ -171,7 +257,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.end();
     });
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  // A larger frame closes the bridge before it is read whole.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_FRAME_CHARS });
 
   server.on("upgrade", (req, socket, head) => {
     // Node hands the socket over without an error listener; a peer that resets it must not
@@ -194,12 +281,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         return;
       }
       const session = new Session(
-        { kv, secrets, files, channels, log, pageLog },
+        { kv, secrets, files, channels, log, pageLog, udpScope },
         (text) => ws.send(text),
         (code, reason) => ws.close(code, reason),
       );
       active = { ws, session, refusedLogged: false };
       log.info("page connected");
+      updates
+        .pageConnected()
+        .catch((e: unknown) => log.error(`potvrzení verze selhalo: ${(e as Error).message}`));
       ws.on("message", (data, isBinary) => {
         if (isBinary) {
           ws.close(CLOSE_PROTOCOL, "text frames only");
@@ -214,7 +304,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       });
       session.hello({
         version: WIRE_VERSION,
-        device,
+        device: device(),
         servers,
         settings: kv.snapshot(),
         secrets: secrets.snapshot(),
@@ -236,7 +326,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   return {
     url,
     port,
+    service,
     async close() {
+      updates.dispose();
+      service.dispose();
       for (const client of wss.clients) client.terminate();
       active?.session.close();
       active = null;

@@ -16,13 +16,17 @@ import {
 } from "../src/platform/wire";
 import { describeNetError as describeSocketError } from "./adapters/addresses";
 import type { ConfinedFiles } from "./adapters/files";
-import { PathRefused } from "./adapters/files";
-import { download, sendHttp } from "./adapters/http";
+import { PathRefused, TooLarge } from "./adapters/files";
+import { download, secureTarget, sendHttp } from "./adapters/http";
 import { bindUdp, connectTcp } from "./adapters/sockets";
 import { type FileKeyValueStore, type FileSecretStore, readEntry } from "./adapters/stores";
 import { hostName, listInterfaces } from "./adapters/system";
+import { checkUdpPeer, UdpRefused, type UdpScope, udpPeerAllowed } from "./adapters/udp-scope";
 import { ChannelError, type ChannelRegistry, NOT_IMPLEMENTED } from "./channels";
 import type { HostLog } from "./log";
+import { MAX_PACKAGE_BYTES } from "./updates/package";
+
+const MAX_UPDATE_REDIRECTS = 5;
 
 class BadRequest extends Error {}
 class Missing extends Error {}
@@ -35,6 +39,8 @@ export interface SessionDeps {
   readonly log: HostLog;
   /** The page's own log lines. */
   readonly pageLog: HostLog;
+  /** Where UDP may reach. */
+  readonly udpScope: UdpScope;
 }
 
 function field<T>(args: unknown, name: string, ok: (v: unknown) => boolean): T {
@@ -130,7 +136,10 @@ export class Session {
     if (error instanceof HttpFailure || error instanceof TcpFailure) {
       return { kind: "failure", code: error.timeout ? "timeout" : "network", message };
     }
-    if (error instanceof PathRefused) return { kind: "failure", code: "not_allowed", message };
+    if (error instanceof PathRefused || error instanceof UdpRefused) {
+      return { kind: "failure", code: "not_allowed", message };
+    }
+    if (error instanceof TooLarge) return { kind: "failure", code: "too_large", message };
     if (error instanceof BadRequest) return { kind: "failure", code: "bad_request", message };
     const code = (error as NodeJS.ErrnoException)?.code;
     this.deps.log.warn(`${op} failed: ${code ?? "error"}`);
@@ -161,7 +170,12 @@ export class Session {
           timeoutMs: num(a, "timeoutMs"),
         }),
       "http.download": async (a) => {
-        const target = await files.resolve(str(a, "path"));
+        // The page downloads only update packages, and only into the updates folder.
+        const path = str(a, "path");
+        if (!/^updates\/kds-[^/]+\.apk\.part$/.test(path)) {
+          throw new PathRefused(path, "stahuje se jen do složky aktualizací");
+        }
+        const target = await files.resolve(path);
         return download(
           {
             url: str(a, "url"),
@@ -169,9 +183,10 @@ export class Session {
             path: str(a, "path"),
             connectTimeoutMs: num(a, "connectTimeoutMs"),
             idleTimeoutMs: num(a, "idleTimeoutMs"),
-            maxRedirects: int(a, "maxRedirects"),
+            maxRedirects: Math.min(int(a, "maxRedirects"), MAX_UPDATE_REDIRECTS),
           },
           target,
+          { check: secureTarget, maxBytes: MAX_PACKAGE_BYTES },
         );
       },
       "kv.write": async (a) => {
@@ -232,6 +247,8 @@ export class Session {
       },
       "udp.bind": async (a) => {
         const address = isRecord(a) && typeof a.address === "string" ? a.address : null;
+        // Every interface only when asked so: the discovery hears answers from each subnet.
+        if (address !== null && address !== "0.0.0.0") checkUdpPeer(address, this.deps.udpScope);
         const socket = await bindUdp(int(a, "port"), address);
         if (this.closed) {
           socket.close();
@@ -239,14 +256,16 @@ export class Session {
         }
         const id = this.nextSocket++;
         this.udp.set(id, socket);
-        socket.on("message", (msg, rinfo) =>
+        socket.on("message", (msg, rinfo) => {
+          // A datagram from outside the device's networks reaches no page.
+          if (!udpPeerAllowed(rinfo.address, this.deps.udpScope)) return;
           this.emit("udp.message", {
             socket: id,
             bytes: new Uint8Array(msg),
             address: rinfo.address,
             port: rinfo.port,
-          }),
-        );
+          });
+        });
         socket.on("error", (error) => this.deps.log.warn(`udp: ${describeSocketError(error)}`));
         socket.on("close", () => this.udp.delete(id));
         return { socket: id, port: socket.address().port };
@@ -262,6 +281,7 @@ export class Session {
       "udp.send": async (a) => {
         const socket = this.udpSocket(a);
         const data = bytes(a, "bytes");
+        checkUdpPeer(str(a, "address"), this.deps.udpScope);
         await new Promise<void>((resolve, reject) =>
           socket.send(data, int(a, "port"), str(a, "address"), (error) =>
             error ? reject(new Error(describeSocketError(error))) : resolve(),
@@ -292,6 +312,7 @@ export class Session {
         await files.rename(str(a, "from"), str(a, "to"));
         return null;
       },
+      "files.isFile": async (a) => files.isFile(str(a, "path")),
       "files.mkdir": async (a) => {
         await files.makeDir(str(a, "path"));
         return null;

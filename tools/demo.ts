@@ -3,10 +3,11 @@
 // points the device's printer at that printer, and runs the host with the simulator as its
 // development server; the host opens Chromium when it finds one. Options go to the host.
 import { spawn, spawnSync } from "node:child_process";
-import { readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { presetPrinter } from "../e2e/support";
+import { makeKeyPair } from "./package";
 import { renderWithAttributes } from "./printer/decoder";
 import { startVirtualPrinter, type VirtualPrinter } from "./printer/virtual-printer";
 import { PINS, startSimulator } from "./simulator";
@@ -99,6 +100,15 @@ async function main(): Promise<void> {
     extraBon: true,
   });
 
+  // The demo's release key stays in its data folder: packages it signs install on this display.
+  const keyDir = join(dataDir, "release-keys");
+  const keys = existsSync(join(keyDir, "release-public.pem"))
+    ? {
+        privateKey: join(keyDir, "release-private.pem"),
+        publicKey: join(keyDir, "release-public.pem"),
+      }
+    : makeKeyPair(keyDir);
+
   const pin = PINS.get(1) ?? "";
   console.log(
     [
@@ -111,6 +121,8 @@ async function main(): Promise<void> {
       `virtual printer:       127.0.0.1:${printer.port}${
         preset ? " (set as the device's printer)" : " (the device keeps its own printer)"
       }`,
+      `update packages:       npm run package -- --key ${keys.privateKey} --version 0.2.0, then`,
+      `    curl -X POST -H 'Content-Type: application/json' -d '{"version":"0.2.0","package_path":"artifacts/packages/kds-0.2.0.apk"}' ${simulator.url}/admin/app-versions`,
       "",
     ].join("\n"),
   );
@@ -124,6 +136,7 @@ async function main(): Promise<void> {
       "--data-dir",
       dataDir,
       ...(optionValue(args, "--dev-server") === undefined ? ["--dev-server", simulator.url] : []),
+      ...(optionValue(args, "--update-key") === undefined ? ["--update-key", keys.publicKey] : []),
       ...withoutOption(args, "--data-dir"),
     ],
     { cwd: root, stdio: "inherit" },

@@ -23,6 +23,8 @@ export interface RoadOptions {
   readonly printerMode?: PrinterMode;
   /** Separate kitchen bons besides the receipt (default on). */
   readonly extraBon?: boolean;
+  /** Further host options. */
+  readonly hostArgs?: readonly string[];
 }
 
 /** Poll period of the roads: the shortest the settings allow, so that tests stay short. */
@@ -61,7 +63,10 @@ export class Road {
         await storage.setExtraBon(options.extraBon ?? true);
         await storage.setRefreshSeconds(ROAD_REFRESH_SECONDS);
       });
-      const host = await stack.host({ dataDir, args: ["--dev-server", sim.url] });
+      const host = await stack.host({
+        dataDir,
+        args: ["--dev-server", sim.url, ...(options.hostArgs ?? [])],
+      });
       const page = await stack.page(host.url, { initScript: recordTones });
       return new Road(stack, sim, printer, host, page);
     } catch (error) {

@@ -12,10 +12,16 @@ export function isLoopback(address: string): boolean {
   return address === "::1";
 }
 
-/** Loopback, private (10/8, 172.16/12, 192.168/16) or link-local (169.254/16) IPv4. */
+/** Cloud metadata services answer on link-local addresses; no printer or phone lives there. */
+const METADATA = new Set(["169.254.169.254", "169.254.170.2"]);
+
+/**
+ * Loopback, private (10/8, 172.16/12, 192.168/16) or link-local (169.254/16) IPv4, except the
+ * cloud metadata addresses.
+ */
 export function isLocalIpv4(address: string): boolean {
   const v4 = ipv4(address);
-  if (!v4) return false;
+  if (!v4 || METADATA.has(v4.join("."))) return false;
   const [a, b] = v4 as [number, number, number, number];
   return (
     a === 127 ||

@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ConfinedFiles, PathRefused } from "./files";
+import { MAX_BRIDGE_BYTES } from "../../src/platform/limits";
+import { ConfinedFiles, PathRefused, TooLarge } from "./files";
 
 describe("ConfinedFiles", () => {
   let base = "";
@@ -51,6 +52,19 @@ describe("ConfinedFiles", () => {
   ])("refuses %s", async (_why, path) => {
     await expect(files.readBytes(path)).rejects.toBeInstanceOf(PathRefused);
     await expect(files.writeBytes(path, new Uint8Array([1]))).rejects.toBeInstanceOf(PathRefused);
+  });
+
+  it("refuses to read or write a file beyond the bridge's limit and writes nothing", async () => {
+    const big = join(base, "support", "big.bin");
+    writeFileSync(big, "");
+    truncateSync(big, MAX_BRIDGE_BYTES + 1);
+    await expect(files.readBytes("big.bin")).rejects.toBeInstanceOf(TooLarge);
+    await expect(
+      files.writeBytes("huge.bin", new Uint8Array(MAX_BRIDGE_BYTES + 1)),
+    ).rejects.toThrow('Soubor "huge.bin" je větší než 16 MiB');
+    expect(await files.exists("huge.bin")).toBe(false);
+    truncateSync(big, MAX_BRIDGE_BYTES);
+    expect((await files.readBytes("big.bin")).length).toBe(MAX_BRIDGE_BYTES);
   });
 
   it("refuses to remove the folder itself", async () => {

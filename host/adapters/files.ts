@@ -1,5 +1,6 @@
-import { lstat, mkdir, readdir, readFile, realpath, rename, rm, stat } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, realpath, rename, rm, stat } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, sep } from "node:path";
+import { MAX_BRIDGE_BYTES, mebibytes } from "../../src/platform/limits";
 import type { Files } from "../../src/platform/ports";
 import { writeFileAtomic } from "./atomic";
 
@@ -7,6 +8,14 @@ export class PathRefused extends Error {
   constructor(path: string, why: string) {
     super(`Cesta "${path}" není povolena: ${why}`);
     this.name = "PathRefused";
+  }
+}
+
+/** A file or body beyond what may cross the bridge whole. */
+export class TooLarge extends Error {
+  constructor(what: string) {
+    super(`${what} je větší než ${mebibytes(MAX_BRIDGE_BYTES)}`);
+    this.name = "TooLarge";
   }
 }
 
@@ -61,11 +70,28 @@ export class ConfinedFiles implements Files {
     return full;
   }
 
+  /** The whole file, up to the bridge's limit; a larger one is refused unread. */
   async readBytes(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await readFile(await this.resolve(path)));
+    const handle = await open(await this.resolve(path), "r");
+    try {
+      const { size } = await handle.stat();
+      if (size > MAX_BRIDGE_BYTES) throw new TooLarge(`Soubor "${path}"`);
+      // Only what was measured: a file that grows meanwhile cannot push past the limit.
+      const data = new Uint8Array(size);
+      let read = 0;
+      while (read < size) {
+        const { bytesRead } = await handle.read(data, read, size - read, read);
+        if (bytesRead === 0) break;
+        read += bytesRead;
+      }
+      return read === size ? data : data.slice(0, read);
+    } finally {
+      await handle.close();
+    }
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    if (bytes.length > MAX_BRIDGE_BYTES) throw new TooLarge(`Soubor "${path}"`);
     const full = await this.resolve(path);
     await mkdir(dirname(full), { recursive: true });
     await writeFileAtomic(full, bytes, 0o600);
@@ -91,6 +117,14 @@ export class ConfinedFiles implements Files {
 
   async list(dir: string): Promise<string[]> {
     return (await readdir(await this.resolve(dir))).sort();
+  }
+
+  async isFile(path: string): Promise<boolean> {
+    const full = await this.resolve(path);
+    return stat(full).then(
+      (s) => s.isFile(),
+      () => false,
+    );
   }
 
   /** Moves a file within the folder, replacing the target (a finished download). */

@@ -5,6 +5,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { MAX_BRIDGE_BYTES } from "../../src/platform/limits";
 import { HttpFailure } from "../../src/platform/ports";
 import { checkTarget, download, sendHttp } from "./http";
 
@@ -145,6 +146,78 @@ describe("sendHttp", () => {
     expect(heads).toEqual([]);
   });
 
+  it.each([
+    [
+      "two lengths",
+      [
+        ["Content-Length", "2"],
+        ["content-length", "20"],
+      ],
+    ],
+    [
+      "a length beside chunked framing",
+      [
+        ["Content-Length", "2"],
+        ["Transfer-Encoding", "chunked"],
+      ],
+    ],
+  ] as const)("refuses a request with %s before sending anything", async (_why, headers) => {
+    const { base, heads } = await raw("HTTP/1.1 204 No Content\r\n\r\n");
+    const failure = await sendHttp({
+      method: "POST",
+      url: base,
+      headers: headers.map(([n, v]) => [n, v] as const),
+      body: new TextEncoder().encode("{}"),
+      timeoutMs: 2000,
+    }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect((failure as Error).message).toMatch(/Content-Length/);
+    expect(heads).toEqual([]);
+  });
+
+  it("refuses an answer beyond the bridge's limit, streamed or announced, and goes on", async () => {
+    const chunk = Buffer.alloc(1024 * 1024, 0x61);
+    let sent = 0;
+    const base = await listen(
+      createHttpServer((req, res) => {
+        if (req.url === "/announced") {
+          res.writeHead(200, { "Content-Length": MAX_BRIDGE_BYTES + 1 });
+          res.write("x");
+          return;
+        }
+        if (req.url === "/small") {
+          res.end("ok");
+          return;
+        }
+        // Chunked and without end: only the cap stops it.
+        res.writeHead(200);
+        const more = () => {
+          while (!res.destroyed && res.write(chunk)) sent += chunk.length;
+          if (!res.destroyed) res.once("drain", more);
+        };
+        res.on("error", () => {});
+        more();
+      }),
+    );
+    for (const path of ["/announced", "/endless"]) {
+      const failure = await get(`${base}${path}`, [], 20_000).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(HttpFailure);
+      expect((failure as Error).message).toBe("Odpověď je větší než 16 MiB");
+    }
+    expect(sent).toBeLessThan(4 * MAX_BRIDGE_BYTES);
+    expect(new TextDecoder().decode((await get(`${base}/small`)).body)).toBe("ok");
+  });
+
+  it("waits out a time-out too long for one timer instead of failing at once", async () => {
+    const base = await listen(
+      createHttpServer((_req, res) => {
+        setTimeout(() => res.end("late"), 30);
+      }),
+    );
+    const answer = await get(base, [], 30 * 24 * 3600 * 1000);
+    expect(new TextDecoder().decode(answer.body)).toBe("late");
+  });
+
   it("accepts a tab inside a header value", async () => {
     const { base, heads } = await raw("HTTP/1.1 204 No Content\r\n\r\n");
     await get(base, [["X-Note", "a\tb"]]);
@@ -161,6 +234,9 @@ describe("checkTarget", () => {
     ["http://192.168.1.50/", true],
     ["http://10.0.0.7/", true],
     ["http://169.254.3.3/", true],
+    ["http://169.254.169.254/latest/meta-data/", false],
+    ["http://169.254.170.2/v2/credentials", false],
+    ["http://2852039166/", false],
     ["http://172.20.0.1/", true],
     ["http://172.32.0.1/", false],
     ["http://93.184.216.34/", false],
@@ -201,6 +277,7 @@ describe("download", () => {
     await expect(download(request(`${base}/a`), target)).resolves.toEqual({
       status: 200,
       bytes: 5,
+      contentLength: 5,
     });
     expect(readFileSync(target, "utf8")).toBe("hello");
     await expect(download(request(`${base}/a`, 1), join(dir, "x"))).rejects.toThrow(/přesměrování/);
@@ -222,6 +299,7 @@ describe("download", () => {
     await expect(download(request(`${base}/missing`), target)).resolves.toEqual({
       status: 404,
       bytes: 0,
+      contentLength: null,
     });
     await expect(download(request(`${base}/cut`), target)).rejects.toBeInstanceOf(HttpFailure);
     await new Promise((r) => setTimeout(r, 20));

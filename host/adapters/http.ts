@@ -4,6 +4,7 @@ import { mkdir, rename, unlink } from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
 import { dirname, join } from "node:path";
+import { MAX_BRIDGE_BYTES, mebibytes, timerDelay } from "../../src/platform/limits";
 import {
   type DownloadRequest,
   type DownloadResult,
@@ -46,15 +47,23 @@ function rawHeaders(
 ): string[] {
   const raw: string[] = [];
   let hasHost = false;
-  let hasLength = false;
+  let lengths = 0;
+  let chunked = false;
   for (const [name, value] of headers) {
     if (!TOKEN.test(name)) throw new HttpFailure(`Neplatný název hlavičky "${name}"`);
     if (CONTROL.test(value)) throw new HttpFailure(`Hlavička "${name}" obsahuje řídicí znak`);
     const lower = name.toLowerCase();
     if (lower === "host") hasHost = true;
-    if (lower === "content-length") hasLength = true;
+    if (lower === "content-length") lengths++;
+    if (lower === "transfer-encoding") chunked = true;
     raw.push(name, value);
   }
+  // Two framings of one body let a proxy and the server read different requests out of it.
+  if (lengths > 1) throw new HttpFailure("Požadavek má víc hlaviček Content-Length");
+  if (lengths > 0 && chunked) {
+    throw new HttpFailure("Požadavek má Content-Length i Transfer-Encoding");
+  }
+  const hasLength = lengths > 0;
   if (!hasHost) raw.unshift("Host", url.host);
   // Without a length Node would send an empty chunked body, which some servers refuse.
   const length = bodyLength ?? (BODY_METHODS.has(method.toUpperCase()) ? 0 : null);
@@ -93,20 +102,20 @@ export function sendHttp(request: HttpRequest): Promise<HttpResponse> {
     const body = request.body ?? null;
     const url = checkTarget(request.url);
     const headers = rawHeaders(url, request.headers, body ? body.length : null, request.method);
-    let timedOut = false;
+    let ended = false;
     let current: http.ClientRequest | null = null;
     const timer = setTimeout(() => {
-      timedOut = true;
+      ended = true;
       current?.destroy();
       reject(new HttpFailure(`No answer within ${Math.trunc(request.timeoutMs)} ms.`, true));
-    }, request.timeoutMs);
+    }, timerDelay(request.timeoutMs));
 
     const attempt = (retry: boolean) => {
       const req = open(url, request.method, headers);
       current = req;
       let answered = false;
       const fail = (error: unknown) => {
-        if (timedOut) return;
+        if (ended) return;
         const code = (error as NodeJS.ErrnoException)?.code;
         if (retry && !answered && req.reusedSocket && code === "ECONNRESET") {
           attempt(false);
@@ -119,12 +128,27 @@ export function sendHttp(request: HttpRequest): Promise<HttpResponse> {
       req.on("response", (res) => {
         answered = true;
         const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        let size = 0;
+        const tooLarge = () => {
+          clearTimeout(timer);
+          ended = true;
+          req.destroy();
+          reject(new HttpFailure(`Odpověď je větší než ${mebibytes(MAX_BRIDGE_BYTES)}`));
+        };
+        if (Number(res.headers["content-length"]) > MAX_BRIDGE_BYTES) {
+          tooLarge();
+          return;
+        }
+        res.on("data", (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_BRIDGE_BYTES) tooLarge();
+          else chunks.push(chunk);
+        });
         res.on("error", fail);
         res.on("aborted", () => fail(new Error("spojení přerušeno")));
         res.on("end", () => {
           clearTimeout(timer);
-          if (timedOut) return;
+          if (ended) return;
           const all = Buffer.concat(chunks);
           resolve({
             status: res.statusCode ?? 0,
@@ -144,6 +168,7 @@ export function sendHttp(request: HttpRequest): Promise<HttpResponse> {
 interface Fetched {
   status: number;
   bytes: number;
+  contentLength: number | null;
 }
 
 /**
@@ -151,11 +176,37 @@ interface Fetched {
  * to the limit, each target checked again; anything but 2xx writes nothing. The body goes to a
  * temporary file that replaces the target only when the transfer is complete.
  */
-export async function download(request: DownloadRequest, target: string): Promise<DownloadResult> {
+export interface DownloadPolicy {
+  /** Checks every address, the first and each redirect's; throws to refuse it. */
+  readonly check?: (address: string) => URL;
+  /** A body longer than this fails and leaves no file. */
+  readonly maxBytes?: number;
+}
+
+/** Update packages: HTTPS only, plain HTTP only to this machine (a local test server). */
+export function secureTarget(address: string): URL {
+  const url = checkTarget(address);
+  const host = url.hostname.replace(/^\[|\]$/g, "");
+  if (url.protocol === "http:" && !(host === "localhost" || isLoopback(host))) {
+    throw new HttpFailure(`Aktualizace se stahují jen přes HTTPS, ne z ${url.origin}`);
+  }
+  return url;
+}
+
+export async function download(
+  request: DownloadRequest,
+  target: string,
+  policy: DownloadPolicy = {},
+): Promise<DownloadResult> {
   let address = request.url;
   for (let hop = 0; ; hop++) {
-    const url = checkTarget(address);
-    const outcome = await fetchTo(url, request, target);
+    const url = (policy.check ?? checkTarget)(address);
+    const outcome = await fetchTo(
+      url,
+      request,
+      target,
+      policy.maxBytes ?? Number.POSITIVE_INFINITY,
+    );
     if ("location" in outcome) {
       if (hop >= request.maxRedirects) {
         throw new HttpFailure(`Příliš mnoho přesměrování (víc než ${request.maxRedirects})`);
@@ -171,6 +222,7 @@ function fetchTo(
   url: URL,
   request: DownloadRequest,
   target: string,
+  maxBytes: number,
 ): Promise<Fetched | { location: string }> {
   return new Promise((resolve, reject) => {
     const req = open(url, "GET", rawHeaders(url, request.headers, null));
@@ -188,14 +240,14 @@ function fetchTo(
     };
     const connectTimer = setTimeout(
       () => fail(new HttpFailure(`Spojení nenavázáno do ${request.connectTimeoutMs} ms`), true),
-      request.connectTimeoutMs,
+      timerDelay(request.connectTimeoutMs),
     );
     req.on("socket", (socket) => {
       const connected = () => clearTimeout(connectTimer);
       if (!socket.connecting) connected();
       else socket.once(url.protocol === "https:" ? "secureConnect" : "connect", connected);
     });
-    req.setTimeout(request.idleTimeoutMs, () =>
+    req.setTimeout(timerDelay(request.idleTimeoutMs), () =>
       fail(new HttpFailure(`Žádná data ${request.idleTimeoutMs} ms`), true),
     );
     req.on("error", (e) => fail(e));
@@ -213,10 +265,15 @@ function fetchTo(
         settled = true;
         res.resume();
         req.destroy();
-        resolve({ status, bytes: 0 });
+        resolve({ status, bytes: 0, contentLength: null });
         return;
       }
       const expected = Number(res.headers["content-length"] ?? Number.NaN);
+      const validLength = Number.isSafeInteger(expected) && expected >= 0;
+      if (validLength && expected > maxBytes) {
+        fail(new HttpFailure(`Soubor je větší než ${maxBytes} B`));
+        return;
+      }
       temp = join(dirname(target), `.dl-${randomBytes(6).toString("hex")}.tmp`);
       const tempPath = temp;
       void mkdir(dirname(target), { recursive: true }).then(() => {
@@ -225,6 +282,7 @@ function fetchTo(
         let bytes = 0;
         res.on("data", (chunk: Buffer) => {
           bytes += chunk.length;
+          if (bytes > maxBytes) fail(new HttpFailure(`Soubor je větší než ${maxBytes} B`));
         });
         res.on("aborted", () => fail(new Error("spojení přerušeno")));
         res.on("error", (e) => fail(e));
@@ -232,7 +290,7 @@ function fetchTo(
         res.pipe(out);
         out.on("finish", () => {
           if (settled) return;
-          if (Number.isFinite(expected) && expected >= 0 && bytes !== expected) {
+          if (validLength && bytes !== expected) {
             fail(new HttpFailure(`Staženo ${bytes} B, server hlásil ${expected} B`));
             return;
           }
@@ -240,7 +298,7 @@ function fetchTo(
             () => {
               if (settled) return;
               settled = true;
-              resolve({ status, bytes });
+              resolve({ status, bytes, contentLength: validLength ? expected : null });
             },
             (e) => fail(e),
           );

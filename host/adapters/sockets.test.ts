@@ -2,6 +2,7 @@ import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { TcpFailure } from "../../src/platform/ports";
 import { bindUdp, connectTcp } from "./sockets";
+import { deviceUdpScope, type UdpScope, udpPeerAllowed } from "./udp-scope";
 
 const servers: Server[] = [];
 afterEach(async () => {
@@ -21,14 +22,19 @@ describe("connectTcp", () => {
     socket.destroy();
   });
 
-  it.each(["8.8.8.8", "1.1.1.1", "172.32.0.1", "100.64.0.1", "::1"])(
-    "refuses %s before any traffic",
-    async (host) => {
-      const failure = await connectTcp(host, 9100, 1000).catch((e: unknown) => e);
-      expect(failure).toBeInstanceOf(TcpFailure);
-      expect((failure as TcpFailure).message).toContain("není v místní síti");
-    },
-  );
+  it.each([
+    "8.8.8.8",
+    "1.1.1.1",
+    "172.32.0.1",
+    "100.64.0.1",
+    "::1",
+    "169.254.169.254",
+    "169.254.170.2",
+  ])("refuses %s before any traffic", async (host) => {
+    const failure = await connectTcp(host, 9100, 1000).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TcpFailure);
+    expect((failure as TcpFailure).message).toContain("není v místní síti");
+  });
 
   it("reports a refused port", async () => {
     const server = createServer();
@@ -39,6 +45,52 @@ describe("connectTcp", () => {
       message: "spojení odmítnuto",
       timeout: false,
     });
+  });
+});
+
+describe("UDP scope", () => {
+  const scope: UdpScope = {
+    subnets: () => [
+      { address: "192.168.1.20", prefixLength: 24 },
+      { address: "10.4.7.9", prefixLength: 16 },
+      { address: "172.16.5.130", prefixLength: 25 },
+    ],
+  };
+  it.each([
+    ["loopback", "127.0.0.1", true],
+    ["another loopback address", "127.0.0.9", true],
+    ["a peer in the subnet", "192.168.1.77", true],
+    ["the subnet's broadcast", "192.168.1.255", true],
+    ["the limited broadcast", "255.255.255.255", true],
+    ["a peer of a /16", "10.4.200.1", true],
+    ["the /16's broadcast", "10.4.255.255", true],
+    ["the /24 broadcast of a narrower subnet", "172.16.5.255", true],
+    ["outside a narrower subnet", "172.16.5.5", false],
+    ["a neighbour subnet", "192.168.2.5", false],
+    ["a public address", "8.8.8.8", false],
+    ["the cloud metadata address", "169.254.169.254", false],
+    ["another private network", "172.20.0.1", false],
+    ["IPv6", "::1", false],
+    ["a name", "printer.local", false],
+  ])("%s (%s): %s", (_why, address, allowed) => {
+    expect(udpPeerAllowed(address, scope)).toBe(allowed);
+  });
+
+  it("reads the external IPv4 subnets of the interfaces", () => {
+    const scopeOf = deviceUdpScope(() => [
+      {
+        name: "lo",
+        addresses: [{ address: "127.0.0.1", family: "IPv4", prefixLength: 8, internal: true }],
+      },
+      {
+        name: "eth0",
+        addresses: [
+          { address: "192.168.0.4", family: "IPv4", prefixLength: 24, internal: false },
+          { address: "fe80::1", family: "IPv6", prefixLength: 64, internal: false },
+        ],
+      },
+    ]);
+    expect(scopeOf.subnets()).toEqual([{ address: "192.168.0.4", prefixLength: 24 }]);
   });
 });
 

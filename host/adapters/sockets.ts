@@ -1,6 +1,7 @@
 import { createSocket, type Socket as DgramSocket } from "node:dgram";
 import { lookup } from "node:dns/promises";
 import { isIP, Socket } from "node:net";
+import { timerDelay } from "../../src/platform/limits";
 import { TcpFailure } from "../../src/platform/ports";
 import { describeNetError as describe, isLocalIpv4 } from "./addresses";
 
@@ -32,7 +33,7 @@ export async function connectTcp(host: string, port: number, timeoutMs: number):
     const timer = setTimeout(() => {
       socket.destroy();
       reject(new TcpFailure(`spojení nenavázáno do ${timeoutMs} ms`, true));
-    }, timeoutMs);
+    }, timerDelay(timeoutMs));
     socket.once("error", (error) => {
       clearTimeout(timer);
       socket.destroy();

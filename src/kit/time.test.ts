@@ -1,5 +1,6 @@
-import { describe, expect, it } from "vitest";
-import { FakeScheduler } from "./time";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { MAX_TIMER_MS, timerDelay } from "../platform/limits";
+import { FakeScheduler, RealScheduler } from "./time";
 
 describe("FakeScheduler", () => {
   it("runs due timers in order and lets async continuations settle between them", async () => {
@@ -30,5 +31,32 @@ describe("FakeScheduler", () => {
     expect(done).toBe(false);
     await s.advance(1);
     expect(done).toBe(true);
+  });
+});
+
+describe("RealScheduler", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("waits out a delay longer than one native timer holds instead of firing at once", () => {
+    const armed: Array<[() => void, number]> = [];
+    vi.spyOn(globalThis, "setTimeout").mockImplementation(((fn: () => void, ms: number) => {
+      armed.push([fn, ms]);
+      return armed.length;
+    }) as never);
+    const intervals = vi.spyOn(globalThis, "setInterval").mockImplementation((() => 99) as never);
+    const s = new RealScheduler();
+    const thirtyDays = 30 * 24 * 3600 * 1000;
+    let fired = 0;
+    s.setTimeout(() => fired++, thirtyDays);
+    expect(armed.map(([, ms]) => ms)).toEqual([MAX_TIMER_MS]);
+    armed[0]![0]();
+    expect(fired).toBe(0);
+    expect(armed[1]![1]).toBe(thirtyDays - MAX_TIMER_MS);
+    armed[1]![0]();
+    expect(fired).toBe(1);
+    s.setInterval(() => {}, thirtyDays);
+    expect(intervals.mock.calls[0]![1]).toBe(MAX_TIMER_MS);
+    expect(timerDelay(Number.NaN)).toBe(0);
+    expect(timerDelay(-5)).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 // Every "now" and every timer goes through these, so loops run under fake time in tests.
+import { timerDelay } from "../platform/limits";
 
 export interface Clock {
   /** Epoch milliseconds. */
@@ -27,17 +28,26 @@ export class RealScheduler implements Scheduler {
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
     const id = this.next++;
-    const native = globalThis.setTimeout(() => {
-      this.timers.delete(id);
-      callback();
-    }, ms);
-    this.timers.set(id, { native, interval: false });
+    // A delay beyond what one native timer holds waits in steps instead of firing at once.
+    const arm = (left: number) => {
+      const step = timerDelay(left);
+      const native = globalThis.setTimeout(() => {
+        if (left > step) {
+          arm(left - step);
+          return;
+        }
+        this.timers.delete(id);
+        callback();
+      }, step);
+      this.timers.set(id, { native, interval: false });
+    };
+    arm(ms);
     return { id };
   }
 
   setInterval(callback: () => void, ms: number): TimerHandle {
     const id = this.next++;
-    const native = globalThis.setInterval(callback, ms);
+    const native = globalThis.setInterval(callback, timerDelay(ms));
     this.timers.set(id, { native, interval: true });
     return { id };
   }

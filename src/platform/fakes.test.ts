@@ -75,11 +75,16 @@ describe("FakeDownloader", () => {
   });
 
   it.each([
-    ["a 2xx body is written", { status: 200, body: "APK" }, { status: 200, bytes: 3 }, "APK"],
+    [
+      "a 2xx body is written",
+      { status: 200, body: "APK" },
+      { status: 200, bytes: 3, contentLength: null },
+      "APK",
+    ],
     [
       "another status leaves no file",
       { status: 404, body: "nope" },
-      { status: 404, bytes: 0 },
+      { status: 404, bytes: 0, contentLength: null },
       null,
     ],
   ])("%s", async (_, reply, result, content) => {

@@ -49,6 +49,8 @@ export interface DownloadRequest {
 export interface DownloadResult {
   readonly status: number;
   readonly bytes: number;
+  /** The answer's Content-Length, or null when it had none or an unreadable one. */
+  readonly contentLength: number | null;
 }
 
 /** Downloads a body into a file; accepts 2xx only and leaves no file after a failure. */
@@ -163,6 +165,10 @@ export interface Files {
   size(path: string): Promise<number>;
   remove(path: string): Promise<void>;
   list(dir: string): Promise<string[]>;
+  /** True for a plain file, false for a folder or nothing. */
+  isFile(path: string): Promise<boolean>;
+  /** Moves a file within the folder, replacing the target. */
+  rename(from: string, to: string): Promise<void>;
   makeDir(dir: string): Promise<void>;
   /** The absolute location of the folder, for display and host channels. */
   supportDir(): Promise<string>;

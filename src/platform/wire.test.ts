@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { MAX_BRIDGE_BYTES, MAX_PAGE_FRAME_CHARS } from "./limits";
 import { decodeMessage, encodeMessage, fromBase64, toBase64 } from "./wire";
 
 describe("wire codec", () => {
@@ -37,7 +38,37 @@ describe("wire codec", () => {
       "nesting deeper than the stack",
       `{"k":"req","id":1,"op":"log","args":${"[".repeat(100_000)}${"]".repeat(100_000)}}`,
     ],
+    [
+      "nesting deeper than a frame may",
+      `{"k":"req","id":1,"op":"log","args":${"[".repeat(65)}${"]".repeat(65)}}`,
+    ],
+    [
+      "more keys than a frame may hold",
+      `{"k":"req","id":1,"op":"log","args":{${Array.from({ length: 100_001 }, (_, i) => `"k${i}":0`).join(",")}}}`,
+    ],
+    [
+      "more list elements than a frame may hold",
+      `{"k":"req","id":1,"op":"log","args":[${"0,".repeat(100_000)}0]}`,
+    ],
+    ["bytes that are not base64", '{"k":"evt","name":"tcp.data","value":{"$b":"AB$C"}}'],
   ])("rejects %s", (_why, text) => {
     expect(decodeMessage(text)).toBeNull();
+  });
+
+  it("reads frames up to the reader's limit and no further", () => {
+    const frame = (chars: number) => {
+      const head = '{"k":"req","id":1,"op":"log","args":"';
+      return `${head}${"a".repeat(chars - head.length - 2)}"}`;
+    };
+    expect(decodeMessage(frame(MAX_PAGE_FRAME_CHARS))).not.toBeNull();
+    expect(decodeMessage(frame(MAX_PAGE_FRAME_CHARS + 1))).toBeNull();
+    // The page reads a whole body from the host, which does not fit the host's own limit.
+    const body = new Uint8Array(MAX_BRIDGE_BYTES);
+    const reply = encodeMessage({ k: "res", id: 1, ok: true, value: { body } });
+    expect(decodeMessage(reply)).toBeNull();
+    const read = decodeMessage(reply, "page");
+    expect(read?.k === "res" && read.ok && (read.value as { body: Uint8Array }).body.length).toBe(
+      MAX_BRIDGE_BYTES,
+    );
   });
 });

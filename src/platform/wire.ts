@@ -2,6 +2,12 @@
 // the host answers each with a reply of the same id and pushes events for open sockets and
 // host channels. Errors keep "missing" (nothing on the host handles it) apart from "failure".
 
+import {
+  MAX_FRAME_DEPTH,
+  MAX_FRAME_NODES,
+  MAX_HOST_FRAME_CHARS,
+  MAX_PAGE_FRAME_CHARS,
+} from "./limits";
 import type { DeviceInfo, Header, HostValue, KvEntry } from "./ports";
 
 export const WIRE_VERSION = 1;
@@ -12,6 +18,8 @@ export const TOKEN_META = "kds-token";
 export const CLOSE_BUSY = 4409;
 /** Close code of a connection whose message could not be read. */
 export const CLOSE_PROTOCOL = 4400;
+/** The host installed another version of the page: reload it. */
+export const CLOSE_UPDATED = 4426;
 
 export type WireEntry = readonly [key: string, entry: KvEntry];
 
@@ -52,7 +60,7 @@ export interface WireOps {
       idleTimeoutMs: number;
       maxRedirects: number;
     };
-    result: { status: number; bytes: number };
+    result: { status: number; bytes: number; contentLength: number | null };
   };
   "kv.write": { args: { key: string; entry: KvEntry | null }; result: null };
   "secret.write": { args: { key: string; value: string | null }; result: null };
@@ -92,6 +100,7 @@ export interface WireOps {
   "files.list": { args: { path: string }; result: string[] };
   "files.mkdir": { args: { path: string }; result: null };
   "files.rename": { args: { from: string; to: string }; result: null };
+  "files.isFile": { args: { path: string }; result: boolean };
   "channel.invoke": {
     args: { channel: string; method: string; args: HostValue };
     result: HostValue;
@@ -127,8 +136,15 @@ export function encodeMessage(message: WireMessage): string {
   return JSON.stringify(toJson(message));
 }
 
-/** Reads one text frame; null when it is not a well-formed message. */
-export function decodeMessage(text: string): WireMessage | null {
+/** Who reads a frame: the host reads the page's frames, the page reads the host's. */
+export type FrameReader = "host" | "page";
+
+/**
+ * Reads one text frame; null when it is not a well-formed message, or when it is larger, deeper
+ * or wider than a frame may be, so that no frame can hold its reader up.
+ */
+export function decodeMessage(text: string, reader: FrameReader = "host"): WireMessage | null {
+  if (text.length > (reader === "host" ? MAX_PAGE_FRAME_CHARS : MAX_HOST_FRAME_CHARS)) return null;
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -137,9 +153,9 @@ export function decodeMessage(text: string): WireMessage | null {
   }
   let value: unknown;
   try {
-    value = fromJson(raw);
+    value = fromJson(raw, 0, { nodes: 0 });
   } catch {
-    // Nesting deeper than the stack: refuse the frame rather than throw out of the reader.
+    // Too deep, too wide, or bytes that are not base64.
     return null;
   }
   if (!isRecord(value) || typeof value.k !== "string") return null;
@@ -190,68 +206,80 @@ function toJson(value: unknown): unknown {
   return entries.some(([k]) => k.startsWith("$")) ? { $o: plain } : plain;
 }
 
-function fromJson(value: unknown): unknown {
+class FrameRefused extends Error {}
+
+function fromJson(value: unknown, depth: number, budget: { nodes: number }): unknown {
   if (value === null || typeof value !== "object") return value;
-  if (Array.isArray(value)) return value.map(fromJson);
+  if (depth >= MAX_FRAME_DEPTH) throw new FrameRefused("too deep");
+  if (Array.isArray(value)) {
+    spend(budget, value.length);
+    return value.map((v) => fromJson(v, depth + 1, budget));
+  }
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
+  spend(budget, keys.length);
   if (keys.length === 1) {
     if (keys[0] === "$b" && typeof record.$b === "string") return fromBase64(record.$b);
-    if (keys[0] === "$o" && isRecord(record.$o)) return mapValues(record.$o);
+    if (keys[0] === "$o" && isRecord(record.$o)) return mapValues(record.$o, depth + 1, budget);
   }
-  return mapValues(record);
+  return mapValues(record, depth, budget);
 }
 
-function mapValues(record: Record<string, unknown>): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(record).map(([k, v]) => [k, fromJson(v)]));
+function spend(budget: { nodes: number }, n: number): void {
+  budget.nodes += n;
+  if (budget.nodes > MAX_FRAME_NODES) throw new FrameRefused("too wide");
 }
 
-const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const LOOKUP = (() => {
-  const table = new Int16Array(128).fill(-1);
-  for (let i = 0; i < ALPHABET.length; i++) table[ALPHABET.charCodeAt(i)] = i;
-  return table;
-})();
+function mapValues(
+  record: Record<string, unknown>,
+  depth: number,
+  budget: { nodes: number },
+): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(record).map(([k, v]) => [k, fromJson(v, depth + 1, budget)]),
+  );
+}
+
+// The platform's own codec: Uint8Array's in the browser, Buffer's in Node.
+interface NativeBytes {
+  toBase64?: () => string;
+}
+interface NativeBytesClass {
+  fromBase64?: (text: string) => Uint8Array;
+}
+interface NodeBuffer {
+  from(data: ArrayBufferLike, offset: number, length: number): { toString(enc: "base64"): string };
+  from(text: string, enc: "base64"): Uint8Array;
+}
+const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+
+/** Padded base64: whole quads of the alphabet, "=" only as the last one or two characters. */
+function isBase64(text: string): boolean {
+  if (text.length % 4 !== 0 || /[^A-Za-z0-9+/=]/.test(text)) return false;
+  const pad = text.indexOf("=");
+  return pad < 0 || (pad >= text.length - 2 && (pad === text.length - 1 || text.endsWith("==")));
+}
 
 export function toBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let chunk = "";
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i]!;
-    const b = i + 1 < bytes.length ? bytes[i + 1]! : 0;
-    const c = i + 2 < bytes.length ? bytes[i + 2]! : 0;
-    const n = (a << 16) | (b << 8) | c;
-    chunk +=
-      ALPHABET[(n >> 18) & 63]! +
-      ALPHABET[(n >> 12) & 63]! +
-      (i + 1 < bytes.length ? ALPHABET[(n >> 6) & 63]! : "=") +
-      (i + 2 < bytes.length ? ALPHABET[n & 63]! : "=");
-    if (chunk.length >= 8192) {
-      parts.push(chunk);
-      chunk = "";
-    }
+  const native = bytes as Uint8Array & NativeBytes;
+  if (typeof native.toBase64 === "function") return native.toBase64();
+  if (nodeBuffer)
+    return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("base64");
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   }
-  parts.push(chunk);
-  return parts.join("");
+  return btoa(binary);
 }
 
-/** Decodes base64; characters outside the alphabet end the data (a malformed frame reads short). */
+/** Decodes padded base64; anything else is refused with an error. */
 export function fromBase64(text: string): Uint8Array {
-  const clean = text.replace(/=+$/, "");
-  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
-  let bits = 0;
-  let acc = 0;
-  let n = 0;
-  for (let i = 0; i < clean.length; i++) {
-    const code = clean.charCodeAt(i);
-    const v = code < 128 ? LOOKUP[code]! : -1;
-    if (v < 0) break;
-    acc = (acc << 6) | v;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[n++] = (acc >> bits) & 0xff;
-    }
-  }
-  return n === out.length ? out : out.slice(0, n);
+  const native = (Uint8Array as unknown as NativeBytesClass).fromBase64;
+  if (typeof native === "function") return native(text);
+  if (!isBase64(text)) throw new FrameRefused("not base64");
+  if (nodeBuffer) return new Uint8Array(nodeBuffer.from(text, "base64"));
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
 }

@@ -11,6 +11,7 @@ import { ServerClock } from "../core/server-clock";
 import { KeyedSingleFlight } from "../kit/single-flight";
 import { StateHolder } from "../kit/store";
 import type { TimerHandle } from "../kit/time";
+import { uuid7 } from "../kit/uuid";
 import { KdsOrder, OrderStatus, type RestaurantInfo } from "../models/order";
 import { PrinterService } from "../services/printer/printer-service";
 import type { PrintResult } from "../services/printer/transports";
@@ -413,7 +414,12 @@ export class OrdersController extends StateHolder<OrdersState> {
         this._printedPending.add(id);
         this._printedPairing.set(id, currentPairing(this.deps.storage));
         this._documentKeys.set(id, PrinterService.documentKey(order));
-        this.quietly(this.storePrintedPending());
+        // Stored before the printer forgets which documents came out, so that a crash between
+        // the two prints nothing twice.
+        await this.storePrintedPending().then(
+          () => printer.printRecorded?.(order),
+          (error: unknown) => this.deps.log.debug(`Uložení selhalo: ${errorText(error)}`),
+        );
       }
       return result;
     } catch (error) {
@@ -574,8 +580,10 @@ export class OrdersController extends StateHolder<OrdersState> {
     const addedNow = completes && !this._odbavene.has(orderId);
     if (addedNow) this._odbavene.add(orderId);
     const older = this._pending.items.filter((a) => a.orderId === orderId);
+    // One key for this change, also when it is queued and sent again.
+    const key = uuid7(this.deps.scheduler.now());
     try {
-      await this.deps.backend().statusChange(orderId, status);
+      await this.deps.backend().statusChange(orderId, status, key);
     } catch (error) {
       const failure = error instanceof ApiException ? error : null;
       if (failure?.isNetwork) {
@@ -585,6 +593,7 @@ export class OrdersController extends StateHolder<OrdersState> {
           new Date(this.deps.scheduler.now()),
           0,
           currentPairing(this.deps.storage),
+          key,
         );
         await this._pending.add(action);
         this.publish({ pendingStatuses: this._pendingStatuses() });
@@ -715,7 +724,7 @@ export class OrdersController extends StateHolder<OrdersState> {
     // A direct change of the order made while this one waited for its turn outdates it.
     if (!this._pending.items.some((a) => a.sameChange(action))) return NEXT;
     try {
-      await backend.statusChange(action.orderId, action.status);
+      await backend.statusChange(action.orderId, action.status, action.idempotencyKey ?? undefined);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (error.isNetwork) return { end: true, dropped: null };

@@ -17,7 +17,8 @@ export type OrdersBackend = Pick<
   "orders" | "statusChange" | "confirmPrinted" | "createRoute"
 >;
 
-export type OrderPrinter = Pick<PrinterService, "effectiveType" | "printOrder" | "reprintOrder">;
+export type OrderPrinter = Pick<PrinterService, "effectiveType" | "printOrder" | "reprintOrder"> &
+  Partial<Pick<PrinterService, "printRecorded">>;
 
 export type PrintErrorLog = Pick<PrintLog, "error">;
 

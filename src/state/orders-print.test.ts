@@ -31,6 +31,20 @@ describe("print queue", () => {
     expect(confirms(f)).toEqual(["confirm 2", "confirm 3", "confirm 1"]);
   });
 
+  it("stores the order as printed before the printer forgets what came out", async () => {
+    const f = ordersFixture({ kv: quiet });
+    f.backend.setOpen([order(1)]);
+    const storedAtForget: number[][] = [];
+    Object.assign(f.printer, {
+      printRecorded: async () => {
+        storedAtForget.push(f.storage.printedPending);
+      },
+    });
+    await f.settle();
+    await tick(f);
+    expect(storedAtForget).toEqual([[1]]);
+  });
+
   it("turns a print that throws into a failed result and keeps trying with no printer set", async () => {
     const f = ordersFixture({ kv: quiet });
     f.backend.setOpen([order(1)]);

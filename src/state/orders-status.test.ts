@@ -110,6 +110,8 @@ describe("offline queue", () => {
     expect(await f.controller.changeStatus(5, "COMPLETE")).toBe(OFFLINE_MESSAGE);
     expect([...f.controller.state.pendingStatuses]).toEqual([[5, "COMPLETE"]]);
     expect(f.controller.state.busyOrderIds.size).toBe(0);
+    const key = f.backend.statusKeys[0];
+    expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7/);
     expect(queued(f)).toEqual([
       {
         order_id: 5,
@@ -117,11 +119,16 @@ describe("offline queue", () => {
         queued_at: "2026-12-21 12:00:00",
         attempts: 0,
         pairing: "https://dev.example.test|R1",
+        idempotency_key: key,
       },
     ]);
+    f.backend.statusSteps.push(fails.network());
+    await f.controller.refresh();
     f.backend.setOpen([]);
     await f.controller.refresh();
     expect(statusCalls(f).slice(-2)).toEqual(["status 5 COMPLETE", "orders"]);
+    // The first attempt and both resends are one change to the server.
+    expect(f.backend.statusKeys).toEqual([key, key, key]);
     expect(f.controller.state.pendingStatuses.size).toBe(0);
     expect(f.controller.state.printQueueSize).toBe(1);
   });

@@ -48,6 +48,25 @@ describe("PendingActionQueue loading", () => {
       queue.items.map((a) => [a.orderId, a.status, a.toJson()["queued_at"], a.attempts]),
     ).toEqual(expected);
   });
+
+  it("keeps a stored change's key and gives one to a change stored without it", async () => {
+    const { store, queue } = queueOver(
+      JSON.stringify([
+        { order_id: 5, status: "COMPLETE", idempotency_key: "0190-k5" },
+        { order_id: 6, status: "IN_ORDER", attempts: 2 },
+      ]),
+    );
+    const [kept, old] = queue.items;
+    expect(kept?.idempotencyKey).toBe("0190-k5");
+    expect(old?.idempotencyKey).toMatch(/^[0-9a-f-]{36}$/);
+    // Counted and stored again, the change keeps the key it was given.
+    await queue.markFailed(old!);
+    expect(queue.items[1]?.idempotencyKey).toBe(old?.idempotencyKey);
+    expect(JSON.parse(store.pendingActions)[1]).toMatchObject({
+      attempts: 3,
+      idempotency_key: old?.idempotencyKey,
+    });
+  });
 });
 
 describe("PendingActionQueue changes", () => {

@@ -13,6 +13,7 @@ import {
 } from "../core/json-utils";
 import { formatLocalDateTime } from "../core/local-time";
 import type { Clock } from "../kit/time";
+import { uuid7 } from "../kit/uuid";
 
 /** After this many refusals by the server a change is dropped. */
 export const MAX_REFUSALS = 20;
@@ -25,6 +26,11 @@ export class PendingAction {
     readonly attempts: number,
     /** The pairing the change was made under; null for changes kept from before it was recorded. */
     readonly pairing: string | null = null,
+    /**
+     * Sent with every attempt of this change, the first included, so that a change whose answer
+     * was lost is applied once; null for changes kept from before it was recorded.
+     */
+    readonly idempotencyKey: string | null = null,
   ) {}
 
   /** A missing or unreadable time becomes the present local time. */
@@ -35,6 +41,7 @@ export class PendingAction {
       parseMysqlDateTime(field(json, "queued_at")) ?? new Date(clock.now()),
       asInt(field(json, "attempts")),
       asStringOrNull(field(json, "pairing")),
+      asStringOrNull(field(json, "idempotency_key")) || null,
     );
   }
 
@@ -46,6 +53,7 @@ export class PendingAction {
       attempts: this.attempts,
     };
     if (this.pairing !== null) json["pairing"] = this.pairing;
+    if (this.idempotencyKey !== null) json["idempotency_key"] = this.idempotencyKey;
     return json;
   }
 
@@ -56,6 +64,19 @@ export class PendingAction {
       this.queuedAt,
       this.attempts + 1,
       this.pairing,
+      this.idempotencyKey,
+    );
+  }
+
+  /** The same change with a key of its own, for one stored before keys were kept. */
+  withKey(key: string): PendingAction {
+    return new PendingAction(
+      this.orderId,
+      this.status,
+      this.queuedAt,
+      this.attempts,
+      this.pairing,
+      key,
     );
   }
 
@@ -144,8 +165,10 @@ export class PendingActionQueue {
       const decoded = decodeJson(text);
       if (!Array.isArray(decoded)) return;
       for (const json of asMapList(decoded)) {
-        const action = PendingAction.fromJson(json, this.clock);
-        if (action.orderId <= 0 || action.status === "") continue;
+        const read = PendingAction.fromJson(json, this.clock);
+        if (read.orderId <= 0 || read.status === "") continue;
+        // Every resend of one change carries one key; it is stored with the next save.
+        const action = read.idempotencyKey ? read : read.withKey(uuid7(this.clock.now()));
         // One action per order, even from a text that holds more.
         this.actions = this.actions.filter((a) => a.orderId !== action.orderId);
         this.actions.push(action);

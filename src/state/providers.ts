@@ -15,6 +15,15 @@ import type { Platform } from "../platform/ports";
 import { PrintLog } from "../services/printer/print-log";
 import { PrinterService } from "../services/printer/printer-service";
 import { SoundService } from "../services/sound/sound-service";
+import { UpdateController } from "../services/update/update-controller";
+import {
+  AndroidUpdateInstaller,
+  Api2UpdateSource,
+  defaultUpdatesDir,
+  HttpApkDownloader,
+  MethodChannelUpdatePlatform,
+  SupportFolder,
+} from "../services/update/update-services";
 import { AuthController, errorText } from "./auth-controller";
 import {
   BackgroundKeeper,
@@ -24,11 +33,7 @@ import {
 import { CartController } from "./cart-controller";
 import { MenuHolder } from "./cart-controller-menu";
 import { OrdersController } from "./orders-controller";
-import {
-  CallBridgeStandIn,
-  NetworkPrinterScannerStandIn,
-  UpdateControllerStandIn,
-} from "./stand-ins";
+import { CallBridgeStandIn, NetworkPrinterScannerStandIn } from "./stand-ins";
 import { PlatformWindowService, type WindowService } from "./window-service";
 
 /** The ports, bound by start-up. */
@@ -251,7 +256,20 @@ export const backgroundKeeperProvider = provider("backgroundKeeperProvider", (re
 });
 
 export const updateControllerProvider = provider("updateControllerProvider", (ref) => {
-  const controller = new UpdateControllerStandIn(ref.read(schedulerProvider));
+  const platform = ref.read(platformProvider);
+  const folder = () => SupportFolder.of(platform.files);
+  const controller = new UpdateController({
+    // Read at each check, so a server switch applies to the next one.
+    source: new Api2UpdateSource(() =>
+      ref.read(api2Provider).get("/app-versions", { auth: false, retries: 1 }),
+    ),
+    downloader: new HttpApkDownloader(platform.downloader, folder),
+    installer: new AndroidUpdateInstaller(new MethodChannelUpdatePlatform(platform.channels)),
+    folder,
+    updatesDir: () => defaultUpdatesDir(platform.files),
+    currentVersion: () => platform.device.versionName,
+    scheduler: ref.read(schedulerProvider),
+  });
   ref.onDispose(() => controller.dispose());
   return controller;
 });

@@ -19,7 +19,11 @@ afterEach(() => {
 
 /** The whole application over a fixture, with the host's battery answer. */
 async function app(stored: Stored, batteryIgnored = false) {
-  f = await fixture(stored, { loginData: () => new Promise(() => {}), logoutChef: async () => {} });
+  f = await fixture(stored, {
+    loginData: () => new Promise(() => {}),
+    logoutChef: async () => {},
+    productionOrders: () => new Promise(() => {}),
+  });
   f.platform.channels
     .handle(BACKGROUND_CHANNEL, "start", true)
     .handle(BACKGROUND_CHANNEL, "stop", true)
@@ -94,6 +98,8 @@ describe("root view", () => {
     await app({ paired: true, chef: { id: 1, name: "Eva" }, prod: { id: 3, name: "Pec" } }, true);
     fireEvent.click(screen.getByRole("button", { name: "Odhlásit" }));
     await act(() => f.time.flush());
+    fireEvent.click(screen.getByRole("button", { name: "ODHLÁSIT" }));
+    await act(() => f.time.flush());
     expect(heading()).toBe("Přihlášení do kuchyně");
     expect(f.registry.read(authControllerProvider).state.stage).toBe("needsChefLogin");
   });
@@ -103,7 +109,7 @@ describe("root view", () => {
     fireEvent.click(screen.getByRole("button", { name: "Nastavení" }));
     await act(() => f.time.flush());
     expect(screen.getByRole("heading", { level: 1, name: "Nastavení" })).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: "ZPĚT" }));
+    fireEvent.click(screen.getByRole("button", { name: /^zpět$/i }));
     await act(() => f.time.flush());
     expect(heading()).toBe("Pec");
   });

@@ -26,8 +26,7 @@ import { type BoardServices, BoardServicesProvider } from "./features/orders/boa
 import { OrdersScreen } from "./features/orders/orders-screen";
 import { PairingScreen } from "./features/pairing/pairing-screen";
 import { maybeAskBackgroundPermissions } from "./features/placeholders/background-prompt";
-import { ProductionScreen } from "./features/placeholders/pages";
-import { UpdateBannerHost } from "./features/placeholders/update-banner-host";
+import { ProductionScreen } from "./features/production/production-screen";
 import { QueueScreen } from "./features/queue/queue-screen";
 import { shallow } from "./kit/use-store";
 import { KdsOverlays, useDialogs, useStillShown } from "./nav/overlays";
@@ -36,6 +35,7 @@ import { KdsThemeHost } from "./theme/kds-theme";
 import { KdsZoomScope } from "./theme/text-scale";
 import { Spinner } from "./widgets/icons";
 import { QuorVelLogo } from "./widgets/quorvel-logo";
+import { UpdateBannerHost } from "./widgets/update-banner";
 import { FullscreenShortcut, SecondLaunchHint } from "./widgets/window-shell";
 
 export const APP_TITLE = "QuorVEL KDS";

@@ -2,7 +2,6 @@
 import { type ReactNode, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import type { ProviderRegistry } from "../kit/providers";
-import type { Platform } from "../platform/ports";
 import { TOKEN_META } from "../platform/wire";
 import { QuorVelKdsApp } from "./app";
 import { applySystemChrome, composeRegistry } from "./compose";
@@ -104,7 +103,6 @@ function start(show: (phase: Phase) => void): void {
     try {
       const { platform, bridge } = await connectPlatform(bridgeUrl(location, token));
       connected = true;
-      (globalThis as { __kdsPlatform?: Platform }).__kdsPlatform = platform;
       let registry: ProviderRegistry | null = null;
       bridge.onLost(() => {
         // No poll or print may run against a dead connection until the page reloads.

@@ -567,7 +567,10 @@ describe("round trips", () => {
     }
     const ids = (await d.backend.orders()).orders.map((o) => o.orderId);
     expect(new Set(ids).size).toBe(ids.length);
-    expect(ids.length).toBe(sim.admin.tickets().filter((t) => t.status === "received").length + 2);
+    const onBoard = sim.admin
+      .tickets()
+      .filter((t) => t.source !== "pos" && ["received", "preparing", "ready"].includes(t.status));
+    expect(ids.length).toBe(onBoard.length);
     expect(sim.admin.log().some((e) => e.path.includes("cursor="))).toBe(true);
   });
 
@@ -907,10 +910,10 @@ describe("the server's own refusals", () => {
 
   it.each([
     [
-      "a route for a courier off shift",
-      (b: KdsApiV2) => b.createRoute(22, [10231]),
-      409,
-      "Kurýr není na směně",
+      "a route for a courier the restaurant does not have",
+      (b: KdsApiV2) => b.createRoute(99, [10231]),
+      404,
+      "Kurýr neexistuje",
     ],
     [
       "a status change of a cancelled order",
@@ -1022,6 +1025,27 @@ describe("failures on the wire", () => {
     expect((await d.backend.orders()).orders.find((o) => o.orderId === 10232)?.status).toBe(
       "IN_ORDER",
     );
+  });
+
+  it("applies a queued change once when its resend carries the key of its first attempt", async () => {
+    const d = await signedIn();
+    await d.backend.orders();
+    // Every answer of the first call is lost: the change is made, the display sees a network
+    // failure and queues it.
+    const lost = sim.admin.addFault({ kind: "drop_after", method: "POST", path: "*/status" });
+    const key = "0190b3c4-5d6e-7f80-9a1b-2c3d4e5f6a7b";
+    expect(await failure(d.backend.statusChange(10232, "COMPLETE", key))).toMatchObject({
+      isNetwork: true,
+    });
+    sim.admin.removeFault(lost.id);
+    expect(sim.admin.tickets().find((t) => t.order_id === 10232)?.status).toBe("ready");
+    // The kitchen takes it back meanwhile; the resend must not finish it a second time.
+    sim.admin.updateOrder(10232, { status: "preparing" });
+    await d.backend.statusChange(10232, "COMPLETE", key);
+    const posts = sim.admin.log().filter((e) => e.method === "POST" && e.path.endsWith("/status"));
+    expect(posts.at(-1)).toMatchObject({ status: 200, replayed: true });
+    expect(posts.slice(0, -1).every((e) => e.status === "dropped")).toBe(true);
+    expect(sim.admin.tickets().find((t) => t.order_id === 10232)?.status).toBe("preparing");
   });
 
   it("creates one order when the order request's answer is lost", async () => {

@@ -1,7 +1,9 @@
 // A local stand-in for the cloud back office: a seeded Czech restaurant behind the same
 // API, OAuth flow and errors, for the demo and the end-to-end tests.
+import { readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { DispatchDesk, seedCouriers } from "./dispatch";
 import type { Fault, FaultSpec } from "./faults";
 import { Faults } from "./faults";
 import { OrderGenerator } from "./generator";
@@ -14,6 +16,7 @@ import type { Release, Ticket } from "./model";
 import { OAuthServer } from "./oauth";
 import { loadSeed, PINS } from "./seed";
 import { withOrderEntryData } from "./seed-order-entry";
+import { seedStationWork } from "./seed-station";
 import { handle } from "./server";
 import { StaffSessions } from "./staff";
 import type { OrderSpec } from "./store";
@@ -69,7 +72,13 @@ export interface SimulatorAdmin {
   addOrder(plan: OrderSpec): Ticket;
   updateOrder(orderId: number, patch: Record<string, unknown>): Ticket;
   ringPhone(phone: string): void;
-  offerVersion(release: { version: string; critical?: boolean; download_url?: string }): Release[];
+  offerVersion(release: {
+    version: string;
+    critical?: boolean;
+    download_url?: string;
+    /** A package file to serve at the release's download address. */
+    package?: Uint8Array;
+  }): Release[];
   approve(userCode: string): boolean;
   deny(userCode: string): boolean;
   pendingCodes(): string[];
@@ -82,6 +91,8 @@ export interface SimulatorAdmin {
   expireAccessTokens(): void;
   tickets(): Ticket[];
   log(): LogEntry[];
+  /** Couriers' shifts and a day of finished orders for the shift close. */
+  readonly dispatch: DispatchDesk;
 }
 
 export interface Simulator {
@@ -107,6 +118,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     },
     now,
   );
+  seedStationWork(store);
   const oauth = new OAuthServer(
     {
       tokenTtl: options.tokenTtl ?? 3600,
@@ -129,12 +141,21 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     () => store.seed.staff,
     PINS,
   );
+  const dispatch = new DispatchDesk(store);
+  seedCouriers(dispatch);
   const faults = new Faults();
   const idempotency = new IdempotencyStore(now);
   const log = new RequestLog(options.log);
   const generator = new OrderGenerator(store, options.random);
 
-  const offer = (r: { version: string; critical?: boolean; download_url?: string }): Release[] => {
+  const offer = (r: {
+    version: string;
+    critical?: boolean;
+    download_url?: string;
+    package?: Uint8Array;
+  }): Release[] => {
+    if (r.package) store.packages.set(r.version, r.package);
+    else store.packages.delete(r.version);
     const release: Release = {
       app: "kitchen",
       channel: "stable",
@@ -167,6 +188,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     expireAccessTokens: () => oauth.expireAccessTokens(),
     tickets: () => store.tickets,
     log: () => log.all(),
+    dispatch,
   };
 
   const adminRoutes = adminApi(admin, generator);
@@ -248,11 +270,24 @@ function adminApi(admin: SimulatorAdmin, generator: OrderGenerator): AdminRoute[
       if (typeof b.version !== "string" || b.version.trim() === "") {
         throw new Problem(422, "validation_failed", "Chybí verze");
       }
-      const release: { version: string; critical?: boolean; download_url?: string } = {
-        version: b.version.trim(),
-      };
+      const release: {
+        version: string;
+        critical?: boolean;
+        download_url?: string;
+        package?: Uint8Array;
+      } = { version: b.version.trim() };
       if (typeof b.critical === "boolean") release.critical = b.critical;
       if (typeof b.download_url === "string") release.download_url = b.download_url;
+      if (typeof b.package_path === "string") {
+        if (!b.package_path.endsWith(".apk")) {
+          throw new Problem(422, "validation_failed", "Balíček musí být soubor .apk");
+        }
+        try {
+          release.package = new Uint8Array(readFileSync(b.package_path));
+        } catch {
+          throw new Problem(422, "validation_failed", "Balíček nejde přečíst");
+        }
+      }
       return ok({ data: admin.offerVersion(release) });
     }),
     route("GET", "/admin/faults", () => ok({ data: admin.faults() })),

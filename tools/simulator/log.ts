@@ -1,5 +1,5 @@
 // The request log. It records method, path, status and timing only: never headers or bodies,
-// and query values that could carry a secret are masked.
+// and query values and path segments that could carry a secret are masked.
 
 export interface LogEntry {
   at: string;
@@ -14,12 +14,16 @@ export interface LogEntry {
 const SECRET_QUERY =
   /^(user_code|device_code|code|token|access_token|refresh_token|pin|secret|msg)$/i;
 
+// Path segments that are codes: the pairing code of the admin's approve and deny.
+const SECRET_SEGMENT = /^(\/admin\/pairings\/)[^/]+/;
+
 export function redactedPath(url: URL): string {
   const parts: string[] = [];
   for (const [k, v] of url.searchParams) {
     parts.push(`${encodeURIComponent(k)}=${SECRET_QUERY.test(k) ? "***" : encodeURIComponent(v)}`);
   }
-  return parts.length > 0 ? `${url.pathname}?${parts.join("&")}` : url.pathname;
+  const path = url.pathname.replace(SECRET_SEGMENT, "$1***");
+  return parts.length > 0 ? `${path}?${parts.join("&")}` : path;
 }
 
 export class RequestLog {

@@ -99,9 +99,9 @@ describe("board, delivery and shift", () => {
     expect(history.find((t) => t.id === "88233")?.status).toBe("cancelled");
 
     const refused = await api("POST", "delivery-routes", {
-      body: { courier_id: "22", ticket_ids: ["88236"] },
+      body: { courier_id: "99", ticket_ids: ["88236"] },
     });
-    expect(refused.json.code).toBe("courier_not_on_shift");
+    expect(refused.json.code).toBe("courier_not_found");
     const routeAnswer = await api("POST", "delivery-routes", {
       body: { courier_id: "21", ticket_ids: ["88236", "88232"] },
     });

@@ -175,7 +175,9 @@ async function dispatch(
     if (!known) throw new Problem(404, "not_found", "Balíček neexistuje");
     return {
       status: 200,
-      bytes: new TextEncoder().encode(`simulated kitchen display package ${dl[1]}\n`),
+      bytes:
+        parts.store.packages.get(dl[1]!) ??
+        new TextEncoder().encode(`simulated kitchen display package ${dl[1]}\n`),
       headers: { "Content-Type": "application/vnd.android.package-archive" },
     };
   }

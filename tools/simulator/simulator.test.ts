@@ -355,6 +355,9 @@ describe("resources", () => {
     const access = String(tok.json.access_token);
     const staff = await signIn(access, 1, "1234");
     await call(sim.url, "GET", `/portal?user_code=${String(auth.json.user_code)}`);
+    for (const decision of ["approve", "deny"]) {
+      await call(sim.url, "POST", `/admin/pairings/${String(auth.json.user_code)}/${decision}`);
+    }
     await refresh(sim.url, String(tok.json.refresh_token));
     const log = JSON.stringify(sim.admin.log());
     for (const secret of [
@@ -368,6 +371,7 @@ describe("resources", () => {
       expect(log).not.toContain(secret);
     }
     expect(log).toContain("/oauth/token");
+    expect(log).toContain("/admin/pairings/***/approve");
   });
 });
 

@@ -111,6 +111,8 @@ export class Restaurant {
   private readonly quotes = new Map<string, Quote>();
   latestCall: { phone: string; atMs: number } | null = null;
   releases: Release[] = [];
+  /** Package bytes by version; a version without one gets a placeholder body. */
+  readonly packages = new Map<string, Uint8Array>();
   private nextOrderId = 10300;
   private nextTicketId = 88300;
   private nextNumber = 49;
@@ -350,10 +352,8 @@ export class Restaurant {
     if (!Array.isArray(body.ticket_ids) || body.ticket_ids.length === 0) {
       throw invalid("/ticket_ids", "Trasa musí obsahovat aspoň jednu objednávku.");
     }
+    // A courier off shift still takes the route; his takings then have no open attendance.
     const courier = this.courier(Number(cid));
-    if (!this.seed.onShift.has(courier.id)) {
-      throw new Problem(409, "courier_not_on_shift", "Kurýr není na směně");
-    }
     const taken: Ticket[] = [];
     for (const raw of body.ticket_ids) {
       const t = this.tickets.find((x) => x.id === String(raw));
@@ -389,7 +389,7 @@ export class Restaurant {
     return {
       employee: { id: c.id, name: c.name },
       on_shift: since !== undefined,
-      on_shift_since: since ?? null,
+      on_shift_since: since || null,
     };
   }
 
@@ -558,6 +558,20 @@ export class Restaurant {
       .filter((a) => a.station_id === sid)
       .slice(0, 100)
       .map(actionDoc);
+  }
+
+  /** Moves a ticket's arrival back, for seeded work that has waited a while. */
+  backdate(orderId: number, minutes: number): void {
+    const t = this.byOrderId(orderId);
+    const meta = this.m(t);
+    meta.createdMs -= minutes * 60_000;
+    t.created_at = new Date(meta.createdMs).toISOString();
+  }
+
+  /** Moves a station action back to `minutes` ago. */
+  backdateAction(actionId: number, minutes: number): void {
+    const a = this.actions.find((x) => x.id === actionId);
+    if (a) a.created_at = new Date(this.now() - minutes * 60_000).toISOString();
   }
 
   setWorking(sid: number, tid: string, working: boolean): void {
@@ -1040,6 +1054,7 @@ export class Restaurant {
     };
     const whole = block(open);
     const courierIds = [...new Set(open.filter((t) => t.courier).map((t) => t.courier!.id))];
+    const withoutCourier = open.filter((t) => !t.courier);
     const opened = open.reduce((min, t) => Math.min(min, this.m(t).createdMs), this.now());
     return {
       opened_at: new Date(opened).toISOString(),
@@ -1047,13 +1062,17 @@ export class Restaurant {
       not_completed: whole.not_completed,
       cancelled: whole.cancelled,
       not_delivered: whole.not_delivered,
-      couriers: courierIds.map((id) => {
-        const c = open.find((t) => t.courier?.id === id)!.courier!;
-        return {
-          courier: { id: c.id, name: c.name },
-          ...block(open.filter((t) => t.courier?.id === id)),
-        };
-      }),
+      couriers: [
+        ...courierIds.map((id) => {
+          const c = open.find((t) => t.courier?.id === id)!.courier!;
+          return {
+            courier: { id: c.id, name: c.name },
+            ...block(open.filter((t) => t.courier?.id === id)),
+          };
+        }),
+        // Pickups, tables and deliveries nobody took: the group without a courier.
+        ...(withoutCourier.length > 0 ? [{ courier: null, ...block(withoutCourier) }] : []),
+      ],
     };
   }
 
@@ -1062,7 +1081,7 @@ export class Restaurant {
       (t) =>
         !this.m(t).closed &&
         (FINAL.has(t.status) || t.status === "ready") &&
-        (courierId === null || String(t.courier?.id ?? "") === courierId),
+        (courierId === null || String(t.courier?.id ?? 0) === courierId),
     );
     if (closable.length === 0) {
       throw new Problem(409, "pos_shift_empty", "Směna neobsahuje žádné uzavíratelné objednávky");

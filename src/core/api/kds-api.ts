@@ -73,7 +73,8 @@ export interface KdsBackend {
   orders(): Promise<OrdersResponse>;
   preorders(): Promise<KdsOrder[]>;
   history(): Promise<HistoryOrder[]>;
-  statusChange(orderId: number, status: string): Promise<void>;
+  /** The key names this change: a resend with the same key is applied once. */
+  statusChange(orderId: number, status: string, idempotencyKey?: string): Promise<void>;
   /** Gives the ids it confirmed; ids the backend has not learnt from a listing are left out. */
   confirmPrinted(orderIds: readonly number[]): Promise<number[]>;
   createRoute(courierId: number, orderIds: readonly number[]): Promise<number[]>;

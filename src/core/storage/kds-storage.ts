@@ -518,6 +518,30 @@ export class KdsStorage {
     return this.writeBonItems("printed_bon_items", map);
   }
 
+  /**
+   * Per document key of an order's version, the documents of it that came out: kept from each
+   * delivery until the order is recorded as printed, so that a restart repeats none of them.
+   */
+  get printedDocuments(): Map<string, Set<string>> {
+    const out = new Map<string, Set<string>>();
+    const text = this.prefs.getString("printed_documents");
+    const decoded = text ? decodeJsonOrdered(text) : null;
+    if (!(decoded instanceof Map)) return out;
+    for (const [key, tasks] of decoded as Map<string, unknown>) {
+      if (!Array.isArray(tasks)) continue;
+      out.set(key, new Set(tasks.filter((t): t is string => typeof t === "string" && t !== "")));
+    }
+    return out;
+  }
+  setPrintedDocuments(map: ReadonlyMap<string, ReadonlySet<string>>): Promise<void> {
+    const entries = [...map].slice(-BON_MAP_ORDERS_KEPT);
+    if (entries.length === 0) return this.prefs.remove("printed_documents");
+    return this.prefs.setString(
+      "printed_documents",
+      encodeOrderedObject(entries.map(([key, tasks]) => [key, [...tasks]])),
+    );
+  }
+
   // Read and written in text order: integer-like member names must not be re-sorted, or
   // trimming to the last 300 would drop the wrong orders.
   private readBonItems(key: string): BonItemMap {

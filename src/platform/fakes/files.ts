@@ -71,6 +71,18 @@ export class MemoryFiles implements Files {
     return [...names].sort();
   }
 
+  async isFile(path: string): Promise<boolean> {
+    return this.files.has(confine(path));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = confine(from);
+    const bytes = this.files.get(source);
+    if (!bytes) throw new Error(`No such file: ${from}`);
+    await this.writeBytes(to, bytes);
+    this.files.delete(source);
+  }
+
   async makeDir(dir: string): Promise<void> {
     const p = confine(dir);
     if (this.files.has(p)) throw new Error(`Is a file: ${dir}`);

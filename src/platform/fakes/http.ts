@@ -184,8 +184,15 @@ export class FakeDownloader
       timeoutMs: idleTimeoutMs,
     });
     if (response.status < 200 || response.status > 299)
-      return { status: response.status, bytes: 0 };
+      return { status: response.status, bytes: 0, contentLength: null };
     await this.files.writeBytes(path, response.body);
-    return { status: response.status, bytes: response.body.length };
+    const length = Number(
+      response.headers.find(([name]) => name.toLowerCase() === "content-length")?.[1] ?? "x",
+    );
+    return {
+      status: response.status,
+      bytes: response.body.length,
+      contentLength: Number.isSafeInteger(length) && length >= 0 ? length : null,
+    };
   }
 }

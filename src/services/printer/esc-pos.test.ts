@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { PrinterCodePage } from "./code-page";
+import { OUTSIDE_TEXT_MAX } from "../../core/outside-text";
+import { encodeForPrinter, PrinterCodePage } from "./code-page";
 import { EscPosBuilder, PosAlign, wrapText } from "./esc-pos";
 
 const hex = (bytes: Uint8Array) =>
@@ -100,5 +101,19 @@ describe("wrapText", () => {
     ["     ", 2, [""]],
   ])("%j at %d", (text, width, pieces) => {
     expect(wrapText(text, width)).toEqual(pieces);
+  });
+});
+
+describe("outside text on paper", () => {
+  it("prints a line or a row only up to a sane length, cut with an ellipsis", () => {
+    const printedLines = (bytes: Uint8Array) => Buffer.from(bytes).toString("latin1").split("\n");
+    const long = "poznamka ".repeat(1200);
+    // Without a bound these would be 400 lines; words wrap at 27 of the 32 columns.
+    const line = builder(32).line(long).build();
+    expect(printedLines(line).length).toBeLessThanOrEqual(Math.ceil(OUTSIDE_TEXT_MAX / 27) + 1);
+    const ellipsis = Buffer.from(encodeForPrinter("\u2026", PrinterCodePage.cp852));
+    expect(Buffer.from(line).includes(ellipsis)).toBe(true);
+    const row = builder(32).row(long, "99 Kc").build();
+    expect(printedLines(row).length).toBeLessThanOrEqual(Math.ceil(OUTSIDE_TEXT_MAX / 18) + 1);
   });
 });

@@ -1,5 +1,6 @@
 // ESC/POS byte stream of one document. The builder does all line breaking itself, so the printer
 // never wraps a line on its own (except the test page's width ruler).
+import { boundedText } from "../../core/outside-text";
 import { encodeForPrinter, type PrinterCodePage, stripDiacritics } from "./code-page";
 
 export class PosAlign {
@@ -121,7 +122,8 @@ export class EscPosBuilder {
       this.charsPerLine,
       Math.max(1, Math.floor(this.charsPerLine / Math.max(1, width))),
     );
-    for (const piece of wrapText(text, wrapAt)) this.text(piece);
+    // Outside text (a customer's note) prints only up to a sane length.
+    for (const piece of wrapText(boundedText(text), wrapAt)) this.text(piece);
     if (sized) this.size();
     if (bold) this.bold(false);
     return this;
@@ -134,7 +136,7 @@ export class EscPosBuilder {
     if (bold) this.bold(true);
     const r = visualLength(right);
     const w = Math.min(this.charsPerLine, Math.max(1, this.charsPerLine - r - 1));
-    const pieces = wrapText(left, w);
+    const pieces = wrapText(boundedText(left), w);
     const last = pieces.pop()!;
     for (const piece of pieces) this.text(piece);
     const gap = Math.max(1, this.charsPerLine - visualLength(last) - r);

@@ -3,7 +3,7 @@ import { KdsStorage } from "../../core/storage/kds-storage";
 import { FakeScheduler } from "../../kit/time";
 import { FakeHostChannels } from "../../platform/fakes";
 import { MemoryKeyValueStore, MemorySecretStore } from "../../platform/memory-stores";
-import { TcpFailure } from "../../platform/ports";
+import { type KvEntry, TcpFailure } from "../../platform/ports";
 import { BonRoutes, BonTarget } from "./bon-routes";
 import { encodeForPrinter, PrinterCodePage } from "./code-page";
 import { PrintLog } from "./print-log";
@@ -46,13 +46,10 @@ function kind(bytes: Uint8Array): string {
   return `sekce ${title}`;
 }
 
-function setup(settings: Record<string, string | number | boolean> = {}) {
-  const kv = new MemoryKeyValueStore();
-  const storage = new KdsStorage({
-    kv,
-    secrets: new MemorySecretStore(),
-    servers: { production: "https://p.invalid", development: "https://d.invalid" },
-  });
+function setup(
+  settings: Record<string, string | number | boolean> = {},
+  kv = new MemoryKeyValueStore(),
+) {
   const all = { printer_type: "lan", printer_host: "main", ...settings };
   for (const [key, value] of Object.entries(all)) {
     if (typeof value === "string") void kv.setString(key, value);
@@ -60,6 +57,16 @@ function setup(settings: Record<string, string | number | boolean> = {}) {
     else void kv.setInt(key, value);
   }
   const lan = new FakeLan();
+  return { ...serviceOver(kv, lan), lan };
+}
+
+/** A print service over stored settings, as it starts after a restart. */
+function serviceOver(kv: MemoryKeyValueStore, lan: FakeLan) {
+  const storage = new KdsStorage({
+    kv,
+    secrets: new MemorySecretStore(),
+    servers: { production: "https://p.invalid", development: "https://d.invalid" },
+  });
   const log = new PrintLog();
   const scheduler = new FakeScheduler();
   const service = new PrinterService(storage, log, {
@@ -114,15 +121,85 @@ describe("which documents a print run makes", () => {
   );
 });
 
-describe("routed print runs", () => {
-  const routed = () => {
-    const s = setup({ extra_bon: true, bon_routing: true });
-    void s.storage.setBonRoutes(
-      routes({ bar: BonTarget.lan("bar", 9100), "printer:4": BonTarget.lan("pizza", 9100) }),
-    );
-    return s;
-  };
+const routed = (kv?: MemoryKeyValueStore) => {
+  const s = setup({ extra_bon: true, bon_routing: true }, kv);
+  void s.storage.setBonRoutes(
+    routes({ bar: BonTarget.lan("bar", 9100), "printer:4": BonTarget.lan("pizza", 9100) }),
+  );
+  return s;
+};
 
+/** Settings whose writes reach the disk a moment later; `disk` is what a crash leaves. */
+class SlowDiskStore extends MemoryKeyValueStore {
+  readonly disk = new Map<string, KvEntry>();
+  protected override persist(key: string, entry: KvEntry | null): Promise<void> {
+    return new Promise((resolve) =>
+      setTimeout(() => {
+        if (entry) this.disk.set(key, entry);
+        else this.disk.delete(key);
+        resolve();
+      }, 0),
+    );
+  }
+}
+
+/** The process dies right after the printer took the n-th document. */
+class CrashingLan extends FakeLan {
+  afterCrash: Map<string, KvEntry> | null = null;
+  constructor(
+    private readonly store: SlowDiskStore,
+    private readonly crashAt: number,
+  ) {
+    super();
+  }
+  override async send(host: string, port: number, bytes: Uint8Array): Promise<void> {
+    if (this.afterCrash) throw new Error("the process is gone");
+    await super.send(host, port, bytes);
+    if (this.deliveries.length === this.crashAt) {
+      this.afterCrash = new Map(this.store.disk);
+      throw new Error("killed");
+    }
+  }
+}
+
+describe("a print run killed between documents", () => {
+  const all = ["main: uctenka", "main: sekce KUCHYNĚ", "bar: sekce BAR", "pizza: sekce PIZZA"];
+
+  it.each([1, 2, 3, 4])(
+    "prints after a restart only what had not come out before delivery %i",
+    async (crashAt) => {
+      const store = new SlowDiskStore();
+      const first = routed(store);
+      // Settings and routes were on disk before the run.
+      await new Promise((r) => setTimeout(r, 0));
+      const lan = new CrashingLan(store, crashAt);
+      const dying = serviceOver(store, lan);
+      await dying.service.printOrder(mixed(), restaurant);
+      expect(first.printed(lan.take().slice(0, crashAt))).toEqual(all.slice(0, crashAt));
+
+      const restarted = serviceOver(new MemoryKeyValueStore(lan.afterCrash!), new FakeLan());
+      expect(await restarted.service.printOrder(mixed(), restaurant)).toEqual({
+        ok: true,
+        message: "",
+      });
+      // At most the document in flight comes out twice.
+      expect(restarted.printed()).toEqual(all.slice(crashAt - 1));
+    },
+  );
+
+  it("keeps what came out until the order is recorded as printed", async () => {
+    const { service, storage, printed } = routed();
+    await service.printOrder(mixed(), restaurant);
+    printed();
+    const key = PrinterService.documentKey(mixed());
+    expect([...(storage.printedDocuments.get(key) ?? [])]).toHaveLength(4);
+    await service.printRecorded(mixed());
+    expect(storage.printedDocuments.has(key)).toBe(false);
+    expect(storage.prefs.containsKey("printed_documents")).toBe(false);
+  });
+});
+
+describe("routed print runs", () => {
   it("retries only what did not come out, and logs each step", async () => {
     const { service, lan, printed, messages } = routed();
     lan.down.add("bar");

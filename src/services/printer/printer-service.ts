@@ -61,8 +61,14 @@ const lineIds = (item: OrderItem) => [item.itemId, ...item.subitems.map((s) => s
 
 export class PrinterService {
   private readonly transports: PrinterTransports;
-  /** Per document key, the tasks that came out while another task of that version failed. */
-  private readonly doneTasks = new Map<string, Set<string>>();
+  /**
+   * Per document key, the tasks that came out, each stored as soon as it was delivered, until
+   * the caller has recorded the order as printed (`printRecorded`). Read from the settings at
+   * first use, so that a run cut short by a crash repeats at most the document in flight.
+   */
+  private doneTasks: Map<string, Set<string>> | null = null;
+  /** Keys whose last run succeeded: their next run starts afresh; the stored entry waits. */
+  private readonly succeeded = new Set<string>();
   private printedBonItems: BonItemMap | null = null;
   private knownBonItems: BonItemMap | null = null;
 
@@ -102,6 +108,25 @@ export class PrinterService {
 
   reprintOrder(order: KdsOrder, restaurant: RestaurantInfo): Promise<PrintResult> {
     return this.safely(() => this.runOrder(order, restaurant, true));
+  }
+
+  /**
+   * The caller has stored this version of the order as printed: the record of which of its
+   * documents came out is no longer needed. A failed write is logged; the stale entry only
+   * ages out.
+   */
+  async printRecorded(order: KdsOrder): Promise<void> {
+    const key = PrinterService.documentKey(order);
+    this.succeeded.delete(key);
+    const map = this.doneMap();
+    if (!map.delete(key)) return;
+    try {
+      await this.storage.setPrintedDocuments(map);
+    } catch (error) {
+      this.log.error(
+        `Objednávka #${order.orderId}: záznam tisku se nepodařilo uložit (${errorText(error)})`,
+      );
+    }
   }
 
   printTestPage(
@@ -246,7 +271,8 @@ export class PrinterService {
       else tasks.push(...this.sectionTasks(order));
     }
 
-    const done = reprint ? new Set<string>() : new Set(this.doneTasks.get(key) ?? []);
+    if (!reprint && this.succeeded.delete(key)) this.doneMap().delete(key);
+    const done = reprint ? new Set<string>() : new Set(this.doneMap().get(key) ?? []);
     this.log.info(
       done.has("uctenka")
         ? `Objednávka #${id}: účtenka už vyjela, tisknu bon`
@@ -267,6 +293,8 @@ export class PrinterService {
       if (result.ok) {
         done.add(task.key);
         if (!reprint && task.itemIds.length > 0) await this.recordPrinted(order, task.itemIds);
+        // Stored before the next document starts: a crash from here on does not repeat this one.
+        if (!reprint) await this.recordDone(order, key, done);
         continue;
       }
       failedPrinters.set(printer, result.message);
@@ -278,11 +306,8 @@ export class PrinterService {
       );
     }
 
-    if (failures.length > 0) {
-      if (!reprint && done.size > 0) this.doneTasks.set(key, done);
-      return printFailed(failureMessage(failures, done));
-    }
-    if (!reprint) this.doneTasks.delete(key);
+    if (failures.length > 0) return printFailed(failureMessage(failures, done));
+    if (!reprint) this.succeeded.add(key);
     this.log.success(`Objednávka #${id} vytištěna`);
     return printOk;
   }
@@ -313,6 +338,25 @@ export class PrinterService {
           }),
       };
     });
+  }
+
+  private doneMap(): Map<string, Set<string>> {
+    this.doneTasks ??= this.storage.printedDocuments;
+    return this.doneTasks;
+  }
+
+  /** A failed write is logged and the run goes on, as for the bon items. */
+  private async recordDone(order: KdsOrder, key: string, done: ReadonlySet<string>): Promise<void> {
+    const map = this.doneMap();
+    map.delete(key);
+    map.set(key, new Set(done));
+    try {
+      await this.storage.setPrintedDocuments(map);
+    } catch (error) {
+      this.log.error(
+        `Objednávka #${order.orderId}: záznam tisku se nepodařilo uložit (${errorText(error)})`,
+      );
+    }
   }
 
   private printedMap(): BonItemMap {

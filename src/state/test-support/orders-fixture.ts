@@ -82,8 +82,12 @@ export class ScriptedBackend implements OrdersBackend {
     return this.response;
   }
 
-  async statusChange(orderId: number, status: string): Promise<void> {
+  /** The idempotency key of every status change sent, in order. */
+  readonly statusKeys: Array<string | undefined> = [];
+
+  async statusChange(orderId: number, status: string, idempotencyKey?: string): Promise<void> {
     await arrival();
+    this.statusKeys.push(idempotencyKey);
     if (!this.known.has(orderId)) throw fails.notListed();
     this.calls.push(`status ${orderId} ${status}`);
     await this.step(this.statusSteps);

@@ -281,7 +281,9 @@ export class BridgeFiles implements Files {
   async makeDir(dir: string): Promise<void> {
     await this.bridge.request("files.mkdir", { path: dir });
   }
-  /** Not in the port yet: moves a finished download into place. */
+  isFile(path: string): Promise<boolean> {
+    return this.bridge.request("files.isFile", { path });
+  }
   async rename(from: string, to: string): Promise<void> {
     await this.bridge.request("files.rename", { from, to });
   }

@@ -1,5 +1,7 @@
 // The page's end of the host bridge: one WebSocket, requests matched to replies by id, events
 // fanned out by name.
+
+import { MAX_PAGE_FRAME_CHARS, mebibytes } from "../../platform/limits";
 import {
   BRIDGE_PATH,
   CLOSE_BUSY,
@@ -55,6 +57,19 @@ const DISCONNECTED: WireError = {
   message: "spojení s hostitelem přerušeno",
 };
 
+const TOO_LARGE: WireError = {
+  kind: "failure",
+  code: "too_large",
+  message: `Požadavek je větší než ${mebibytes(MAX_PAGE_FRAME_CHARS)}`,
+};
+
+/** UTF-8 length of a frame; counted exactly only when the characters alone come near the limit. */
+function frameBytes(text: string): number {
+  return text.length * 3 <= MAX_PAGE_FRAME_CHARS
+    ? text.length
+    : new TextEncoder().encode(text).length;
+}
+
 export class HostBridge {
   private nextId = 1;
   private readonly pending = new Map<
@@ -85,7 +100,7 @@ export class HostBridge {
         return;
       }
       socket.onmessage = (event) => {
-        const message = typeof event.data === "string" ? decodeMessage(event.data) : null;
+        const message = typeof event.data === "string" ? decodeMessage(event.data, "page") : null;
         if (message?.k === "hello") resolve(new HostBridge(socket, message.hello));
         else {
           socket.close();
@@ -105,9 +120,12 @@ export class HostBridge {
   request<O extends WireOp>(op: O, args: OpArgs<O>): Promise<OpResult<O>> {
     if (!this.open) return Promise.reject(new BridgeError(DISCONNECTED));
     const id = this.nextId++;
+    const text = encodeMessage({ k: "req", id, op, args });
+    // The host closes the bridge on a frame beyond its limit; refuse it here instead.
+    if (frameBytes(text) > MAX_PAGE_FRAME_CHARS) return Promise.reject(new BridgeError(TOO_LARGE));
     return new Promise<OpResult<O>>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.socket.send(encodeMessage({ k: "req", id, op, args }));
+      this.socket.send(text);
     });
   }
 
@@ -130,7 +148,8 @@ export class HostBridge {
   }
 
   private receive(data: unknown): void {
-    const message: WireMessage | null = typeof data === "string" ? decodeMessage(data) : null;
+    const message: WireMessage | null =
+      typeof data === "string" ? decodeMessage(data, "page") : null;
     if (!message) return;
     if (message.k === "res") {
       const waiter = this.pending.get(message.id);

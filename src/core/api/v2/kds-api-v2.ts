@@ -487,19 +487,28 @@ export class KdsApiV2 implements KdsBackend {
     return (await this.listing("history")).map((doc) => HistoryOrder.fromJson(doc));
   }
 
-  async statusChange(orderId: number, status: string): Promise<void> {
+  async statusChange(orderId: number, status: string, idempotencyKey?: string): Promise<void> {
     const rid = await this._rid();
     const tid = this._bon(orderId);
+    const options = idempotencyKey ? { idempotencyKey: headerSafe(idempotencyKey) } : {};
     if (status === "STORNO") {
       await this._call(() =>
-        this.api.post(path`/restaurants/${rid}/kitchen/tickets/${tid}/cancel`, { reason: null }),
+        this.api.post(
+          path`/restaurants/${rid}/kitchen/tickets/${tid}/cancel`,
+          { reason: null },
+          options,
+        ),
       );
       return;
     }
     const code = STATUS_CODES.get(status);
     if (code === undefined) throw new ApiException(`Neznámý stav objednávky: ${status}`, -1);
     const answer = await this._call(() =>
-      this.api.post(path`/restaurants/${rid}/kitchen/tickets/${tid}/status`, { status: code }),
+      this.api.post(
+        path`/restaurants/${rid}/kitchen/tickets/${tid}/status`,
+        { status: code },
+        options,
+      ),
     );
     const ticket = asMapOrNull(answer);
     if (ticket !== null) this._zapamatuj(ticket);
@@ -607,6 +616,8 @@ export class KdsApiV2 implements KdsBackend {
         this.api.get(path`/restaurants/${rid}/kitchen/stations/${sid}/actions`),
       ),
     );
+    // The first live action of this ticket and scope: the action documents carry no course
+    // or category to compare, so another course or category of the same ticket may be taken.
     const action = asMapList(log["data"]).find(
       (a) =>
         asString(a["ticket_id"]) === tid && !asBool(a["undone"]) && asString(a["scope"]) === scope,

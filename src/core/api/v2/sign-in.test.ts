@@ -129,6 +129,7 @@ describe("shift", () => {
 
   it.each([
     [null, { courier_id: null }, json(200, { closed_orders: 17 }), 17],
+    [0, { courier_id: "0" }, json(200, { closed_orders: 4 }), 4],
     [7, { courier_id: "7" }, json(200, {}), 0],
     [7, { courier_id: "7" }, problem(409, { code: "pos_shift_empty", title: "x" }), 0],
   ])("closing for %s sends %j", async (courier, body, answer, closed) => {

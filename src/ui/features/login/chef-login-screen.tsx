@@ -15,11 +15,12 @@ import { useAsync, useProvider, useRegistry } from "../../registry";
 import { useColors } from "../../theme/kds-theme";
 import { css } from "../../theme/palette-vars";
 import { sp } from "../../theme/text-scale";
-import { DialogSurface, FilledButton, TextButton } from "../../widgets/buttons";
+import { DialogSurface, TextButton } from "../../widgets/buttons";
 import { Spinner } from "../../widgets/icons";
 import { PinPad } from "../../widgets/pin-pad";
 import { QuorVelLogo } from "../../widgets/quorvel-logo";
 import { AppBar } from "../app-bar";
+import { Centered, ErrorPanel } from "../error-panel";
 import { PORTAL_ADDRESS, ScreenIcon, type ScreenIconName } from "../icons";
 import { confirm } from "../orders/widgets/confirm-dialog";
 import { showServerSettingsDialog } from "../placeholders/server-settings-dialog";
@@ -217,40 +218,7 @@ function Section({ title, flex, children }: { title: string; flex: number; child
   );
 }
 
-export function ErrorPanel({ message, onRetry }: { message: string; onRetry: () => void }) {
-  return (
-    <div
-      role="alert"
-      style={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 16,
-        padding: 32,
-        textAlign: "center",
-      }}
-    >
-      <ScreenIcon name="error" size={72} color={css(KitchenColors.danger)} />
-      <div style={{ whiteSpace: "pre-line", fontSize: sp(18), maxWidth: 720 }}>{message}</div>
-      <FilledButton onClick={onRetry}>
-        <ScreenIcon name="refresh" />
-        ZKUSIT ZNOVU
-      </FilledButton>
-    </div>
-  );
-}
-
 export const NO_KITCHEN_STAFF = `Restaurace nemá žádného zaměstnance s právem KITCHEN.\nPřiřaďte právo v administraci ${PORTAL_ADDRESS}.`;
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-      {children}
-    </div>
-  );
-}
 
 /** Expired device sign-in: back to pairing after this frame, if the screen is still shown. */
 function LeaveForPairing({ registry }: { registry: ProviderRegistry }) {

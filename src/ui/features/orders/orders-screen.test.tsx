@@ -1,7 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ServerClock } from "../../../core/server-clock";
-import { type DisplaySettings, ZoomController } from "../../../core/theme";
 import { Emitter } from "../../../kit/emitter";
 import { StateHolder } from "../../../kit/store";
 import { Caller } from "../../../models/customer";
@@ -13,6 +12,7 @@ import { fixture } from "../../../state/test-support/fixture";
 import { fails, gate, ordersFixture } from "../../../state/test-support/orders-fixture";
 import { createMachinery, KdsOverlays } from "../../nav/overlays";
 import { RegistryScope } from "../../registry";
+import { zoomAt } from "../test-support/zoom";
 import { type BoardServices, BoardServicesProvider } from "./board-services";
 import { OrdersScreen } from "./orders-screen";
 
@@ -22,18 +22,6 @@ afterEach(() => {
 });
 
 const quiet: Record<string, KvEntry> = { refresh_seconds: { t: "i", v: 60 } };
-
-const zoomAt = (factor: number) => {
-  const settings: DisplaySettings = {
-    readZoom: () => factor,
-    readPaletteId: () => null,
-    readFontId: () => null,
-    setZoom: async () => {},
-    setPaletteId: async () => {},
-    setFontId: async () => {},
-  };
-  return new ZoomController(settings);
-};
 
 class FakeAuth extends StateHolder<{ mode: string }> {
   readonly logouts: string[] = [];

@@ -23,7 +23,7 @@ import { css } from "../../theme/palette-vars";
 import { sp, TextScaleScope, useTextScale } from "../../theme/text-scale";
 import { Spinner } from "../../widgets/icons";
 import { WindowMenuButton } from "../../widgets/window-shell";
-import { ErrorPanel } from "../login/chef-login-screen";
+import { ErrorPanel } from "../error-panel";
 import { CartPanel } from "./cart-panel";
 import { CustomerPanel } from "./customer-panel";
 import { argbOf, blend, CategoryColumn, ProductColumn } from "./menu-panel";

@@ -15,7 +15,12 @@ export type BoardIconName =
   | "printerOff"
   | "table"
   | "chevron"
-  | "menu";
+  | "menu"
+  | "refresh"
+  | "factory"
+  | "hourglass"
+  | "flame"
+  | "history";
 
 const PATHS: Record<BoardIconName, ReactNode> = {
   home: <path d="M3 11 12 4l9 7M5.5 9.5V20h13V9.5M10 20v-6h4v6" />,
@@ -72,6 +77,18 @@ const PATHS: Record<BoardIconName, ReactNode> = {
   table: <path d="M3.5 5h17v14h-17ZM3.5 10h17M3.5 14.5h17M9.5 10v9" />,
   chevron: <path d="M9 5l7 7-7 7" />,
   menu: <path d="M4 7h16M4 12h16M4 17h16" />,
+  refresh: <path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3M19.5 4v4.5H15" />,
+  factory: <path d="M3 20V10l5 3V10l5 3V10l5 3V4h3v16ZM7 17h2M12 17h2M17 17h2" />,
+  hourglass: <path d="M6.5 3h11M6.5 21h11M7.5 3c0 5 9 6 9 9s-9 4-9 9M16.5 3c0 5-9 6-9 9s9 4 9 9" />,
+  flame: (
+    <path d="M12 21a6 6 0 0 0 6-6c0-4-3-6-4-10-2 2-3 4-3 6-1-1-1.5-2-1.5-3C7 10 6 12.5 6 15a6 6 0 0 0 6 6Z" />
+  ),
+  history: (
+    <>
+      <path d="M4 12a8 8 0 1 0 2.3-5.6M4 4v4.5h4.5" />
+      <path d="M12 8v4.5l3 2" />
+    </>
+  ),
 };
 
 export function BoardIcon({ name, size = 24 }: { name: BoardIconName; size?: number }) {

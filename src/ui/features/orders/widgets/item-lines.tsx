@@ -1,12 +1,14 @@
 // The items column of an order card: what the kitchen has to make.
 import type { CSSProperties, ReactNode } from "react";
 import { Fmt } from "../../../../core/formatters";
+import { OUTSIDE_NAME_MAX } from "../../../../core/outside-text";
 import { type Argb, blendOver } from "../../../../core/theme";
 import type { OrderItem } from "../../../../models/order";
 import { groupPromotionParts, type KdsOrder, OrderStatus } from "../../../../models/order";
 import { useColors } from "../../../theme/kds-theme";
 import { css } from "../../../theme/palette-vars";
 import { sp, useTextScale } from "../../../theme/text-scale";
+import { OutsideText } from "../../../widgets/outside-text";
 import { PromoBadge, RemovedIngredientsLine, SizeChip } from "./badges";
 import {
   type Dish,
@@ -187,8 +189,16 @@ function PortionRow({
             <SizeChip label={portion.sizeLabel} color={dishComplete ? textColor : null} />{" "}
           </>
         ) : null}
-        <b>{portion.name}</b>
-        {portion.note !== "" ? ` (${portion.note.toUpperCase()})` : null}
+        <b>
+          <OutsideText text={portion.name} max={OUTSIDE_NAME_MAX} />
+        </b>
+        {portion.note !== "" ? (
+          <>
+            {" ("}
+            <OutsideText text={portion.note.toUpperCase()} />
+            {")"}
+          </>
+        ) : null}
         <Marks
           marks={promoMarks(portion.count, portion.discounted, portion.zeroPriced, portion.gifts)}
           background={background}

@@ -7,10 +7,11 @@ import preorders from "../../../../../fixtures/backoffice/tickets-preorders.json
 import { Api2Mapper } from "../../../../core/api/v2/api2-mapper";
 import { Fmt } from "../../../../core/formatters";
 import { KdsMode } from "../../../../core/kds-mode";
+import { OUTSIDE_TEXT_MAX } from "../../../../core/outside-text";
 import { KitchenColors } from "../../../../core/theme";
 import { KdsOrder, OrderStatus } from "../../../../models/order";
 import { css } from "../../../theme/palette-vars";
-import { at, NOW, order } from "../test-support/orders";
+import { at, line, NOW, order } from "../test-support/orders";
 import {
   BoardOrderCard,
   narrowColumnFlex,
@@ -244,6 +245,34 @@ describe("what each kind of order shows", () => {
     const price = screen.getByTestId("price-column").textContent;
     expect(price).toBe("0\u00a0KčWebKartou při převzetí");
     expect(screen.getByTestId("express-badge").textContent).toBe("EXPRES");
+  });
+
+  it("bounds outside text and isolates its direction controls", () => {
+    const rlo = "\u202e";
+    renderCard(
+      order({
+        type: "TAKEAWAY",
+        note: `${"dlouhá poznámka ".repeat(700)}`,
+        name: `Stůl ${rlo}9`,
+        client_info: { name: `${rlo}Novák<img src=x onerror=alert(1)>`, street: "x".repeat(5000) },
+        items: [line(`Guláš ${rlo}${"š".repeat(400)}`, { note: `${rlo}bez cibule` })],
+      }),
+    );
+    const note = screen.getByTestId("order-note").textContent ?? "";
+    expect(note.length).toBeLessThanOrEqual("Poznámka:".length + OUTSIDE_TEXT_MAX);
+    expect(note.endsWith("…")).toBe(true);
+    const client = screen.getByTestId("delivery-client");
+    expect(client.querySelector("img")).toBeNull();
+    expect(client.textContent).toContain("<img src=x onerror=alert(1)>");
+    // Each piece of outside text is its own isolate, however long it was.
+    const isolated = [...card().querySelectorAll("bdi")].map((b) => b.textContent ?? "");
+    for (const text of isolated) expect(text.length).toBeLessThanOrEqual(OUTSIDE_TEXT_MAX);
+    const withControls = isolated.filter((t) => t.includes(rlo));
+    expect(withControls).toHaveLength(4);
+    const walker = document.createTreeWalker(card(), NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (n.textContent?.includes(rlo)) expect(n.parentElement?.closest("bdi")).not.toBeNull();
+    }
   });
 
   it("a queued offline change shows the pending band", () => {

@@ -11,12 +11,14 @@ import {
 } from "react";
 import { Fmt } from "../../../../core/formatters";
 import { roundHalfAwayFromZero } from "../../../../core/numbers";
+import { OUTSIDE_NAME_MAX } from "../../../../core/outside-text";
 import { type Argb, blendOver, KitchenColors } from "../../../../core/theme";
 import { type KdsOrder, OrderStatus, PaymentMethod } from "../../../../models/order";
 import { useColors } from "../../../theme/kds-theme";
 import { css } from "../../../theme/palette-vars";
 import { sp, useTextScale } from "../../../theme/text-scale";
 import { FitText } from "../../../widgets/fit-text";
+import { OutsideText } from "../../../widgets/outside-text";
 import { ExpressBadge } from "./badges";
 import { BoardIcon } from "./board-icons";
 import { ItemsColumn } from "./item-lines";
@@ -398,7 +400,9 @@ function DeliveryClient({ order }: { order: KdsOrder }) {
           gap: 6,
         }}
       >
-        <b>{title}</b>
+        <b>
+          <OutsideText text={title} max={OUTSIDE_NAME_MAX} />
+        </b>
         {platform && badge !== null ? (
           <span
             data-testid="platform-badge"
@@ -416,8 +420,16 @@ function DeliveryClient({ order }: { order: KdsOrder }) {
           </span>
         ) : null}
       </div>
-      {phone !== "" ? <div style={{ color: css(K.cardTextMuted) }}>{Fmt.phone(phone)}</div> : null}
-      {order.clientInfo.hasAddress ? <div>{order.clientInfo.address}</div> : null}
+      {phone !== "" ? (
+        <div style={{ color: css(K.cardTextMuted) }}>
+          <OutsideText text={Fmt.phone(phone)} max={OUTSIDE_NAME_MAX} />
+        </div>
+      ) : null}
+      {order.clientInfo.hasAddress ? (
+        <div>
+          <OutsideText text={order.clientInfo.address} />
+        </div>
+      ) : null}
       {customer !== "" && order.name !== "" && customer !== order.name ? (
         <div
           data-testid="order-name-box"
@@ -431,7 +443,7 @@ function DeliveryClient({ order }: { order: KdsOrder }) {
             borderRadius: 4,
           }}
         >
-          {order.name}
+          <OutsideText text={order.name} max={OUTSIDE_NAME_MAX} />
         </div>
       ) : null}
     </div>
@@ -454,14 +466,23 @@ function OnSiteClient({ order }: { order: KdsOrder }) {
       {order.externalId === -1 ? (
         <>
           <div style={h4}>RESTAURACE</div>
-          <div style={{ ...h4, marginTop: 12 }}>{`Stůl: ${order.name}`}</div>
+          <div style={{ ...h4, marginTop: 12 }}>
+            {"Stůl: "}
+            <OutsideText text={order.name} max={OUTSIDE_NAME_MAX} />
+          </div>
         </>
       ) : (
         <>
           <div style={h4}>OSOBNÍ ODBĚR NA MÍSTĚ</div>
-          {title !== "" ? <b>{title}</b> : null}
+          {title !== "" ? (
+            <b>
+              <OutsideText text={title} max={OUTSIDE_NAME_MAX} />
+            </b>
+          ) : null}
           {phone !== "" ? (
-            <div style={{ color: css(K.cardTextMuted) }}>{Fmt.phone(phone)}</div>
+            <div style={{ color: css(K.cardTextMuted) }}>
+              <OutsideText text={Fmt.phone(phone)} max={OUTSIDE_NAME_MAX} />
+            </div>
           ) : null}
         </>
       )}
@@ -484,7 +505,9 @@ function ClientColumn({ order }: { order: KdsOrder }) {
       {note !== "" ? (
         <TintedBand color={K.danger} align="left" testId="order-note">
           <div style={{ fontSize: sp(12), fontWeight: 700 }}>Poznámka:</div>
-          <b style={{ whiteSpace: "pre-wrap" }}>{note.toUpperCase()}</b>
+          <b style={{ whiteSpace: "pre-wrap" }}>
+            <OutsideText text={note.toUpperCase()} />
+          </b>
         </TintedBand>
       ) : null}
     </div>

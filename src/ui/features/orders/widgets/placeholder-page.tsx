@@ -18,21 +18,23 @@ export function PlaceholderPage({
   const entry = useEntry();
   return (
     <div className="kds-page">
-      <AppBar
-        title={title}
-        leading={
-          <button
-            type="button"
-            className="kds-btn kds-btn-text"
-            style={{ color: "inherit" }}
-            onClick={() => entry?.close(result)}
-          >
-            <ScreenIcon name="back" />
-            ZPĚT
-          </button>
-        }
-      />
+      <AppBar title={title} leading={<BackButton onClick={() => entry?.close(result)} />} />
       <div style={{ flex: 1, overflow: "auto", padding: 24, fontSize: sp(18) }}>{children}</div>
     </div>
+  );
+}
+
+/** The way back at the left of a page's bar. */
+export function BackButton({ onClick }: { onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      className="kds-btn kds-btn-text"
+      style={{ color: "inherit" }}
+      onClick={onClick}
+    >
+      <ScreenIcon name="back" />
+      ZPĚT
+    </button>
   );
 }

@@ -28,9 +28,11 @@ function Rows({ rows, color }: { rows: readonly SummaryRow[]; color: Argb }) {
   const K = useColors();
   return (
     <>
-      {rows.map((row) => (
+      {rows.map((row, i) => (
         <div
-          key={row.name}
+          // A station's rows are one per product, and two products may share a name.
+          // biome-ignore lint/suspicious/noArrayIndexKey: the rows of an open dialog never change
+          key={i}
           data-testid="summary-line"
           style={{ display: "flex", alignItems: "flex-start", padding: "6px 0" }}
         >

@@ -1,0 +1,43 @@
+// Bounds shared by the page and the host, so that no single answer, file, frame or timer can
+// exhaust either side.
+
+/** The largest HTTP body or file that crosses the bridge whole (downloads stream instead). */
+export const MAX_BRIDGE_BYTES = 16 * 1024 * 1024;
+
+/** The largest frame the host reads from the page. */
+export const MAX_PAGE_FRAME_CHARS = 8 * 1024 * 1024;
+
+/** The largest frame the page reads from the host: a whole body in base64, with room to spare. */
+export const MAX_HOST_FRAME_CHARS = Math.ceil(MAX_BRIDGE_BYTES / 3) * 4 + 1024 * 1024;
+
+/** How deep values of a frame may nest. */
+export const MAX_FRAME_DEPTH = 64;
+
+/** How many map keys and list elements one frame may hold in all. */
+export const MAX_FRAME_NODES = 100_000;
+
+/** The longest delay a timer keeps; longer ones would overflow and fire at once. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** A delay that a timer can hold: not negative, not NaN, not beyond the overflow. */
+export function timerDelay(ms: number): number {
+  if (!(ms > 0)) return 0;
+  return Math.min(ms, MAX_TIMER_MS);
+}
+
+/** "16 MiB": a byte count as the limit messages name it. */
+export function mebibytes(bytes: number): string {
+  return `${Math.round(bytes / (1024 * 1024))} MiB`;
+}
+
+/**
+ * The text cut to at most max characters (UTF-16 units) with "…" in place of the rest; never
+ * splits a surrogate pair.
+ */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = Math.max(0, max - 1);
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${text.slice(0, end)}…`;
+}
