@@ -40,11 +40,11 @@ describe("order entry at the counter", () => {
     await pos.waitFor();
     const products = pos.getByRole("list", { name: "Produkty" });
     const categories = pos.getByRole("list", { name: "Kategorie" });
-    await categories.getByRole("button", { name: "Nápoje" }).click();
+    await categories.getByRole("button", { name: "Nápoje", exact: true }).click();
     await products.getByRole("button", { name: /Kofola/ }).click();
     await products.getByRole("button", { name: /Kofola/ }).click();
 
-    await categories.getByRole("button", { name: "Pizza" }).click();
+    await categories.getByRole("button", { name: "Pizza", exact: true }).click();
     await products.getByRole("button", { name: /Margherita/ }).click();
     const dialog = page.getByRole("dialog");
     await dialog.getByText("Složení a přísady pro: Pizza Margherita").waitFor();
@@ -63,7 +63,7 @@ describe("order entry at the counter", () => {
     await dialog.waitFor({ state: "detached" });
 
     // A sold-out soup is refused with its name.
-    await categories.getByRole("button", { name: /Polévky/ }).click();
+    await categories.getByRole("button", { name: "Polévky a předkrmy", exact: true }).click();
     await products.getByRole("button", { name: /vývar/ }).click();
     await page.getByText("Hovězí vývar s nudlemi — už není k dispozici").waitFor();
 

@@ -37,7 +37,7 @@ async function tapProduct(page: Page, category: string, product: RegExp): Promis
   const pos = page.getByTestId("pos-screen");
   await pos
     .getByRole("list", { name: "Kategorie" })
-    .getByRole("button", { name: category })
+    .getByRole("button", { name: category, exact: true })
     .click();
   await pos.getByRole("list", { name: "Produkty" }).getByRole("button", { name: product }).click();
 }
