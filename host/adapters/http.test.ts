@@ -302,7 +302,6 @@ describe("download", () => {
       contentLength: null,
     });
     await expect(download(request(`${base}/cut`), target)).rejects.toBeInstanceOf(HttpFailure);
-    await new Promise((r) => setTimeout(r, 20));
     expect(existsSync(target)).toBe(false);
     expect(readdirSync(dir)).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { createWriteStream } from "node:fs";
+import { createWriteStream, type WriteStream } from "node:fs";
 import { mkdir, rename, unlink } from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
@@ -228,6 +228,7 @@ function fetchTo(
     const req = open(url, "GET", rawHeaders(url, request.headers, null));
     let settled = false;
     let temp: string | null = null;
+    let out: WriteStream | null = null;
     const fail = (error: unknown, timeout = false) => {
       if (settled) return;
       settled = true;
@@ -235,8 +236,12 @@ function fetchTo(
       req.destroy();
       const message = error instanceof HttpFailure ? error.message : describe(error);
       const done = () => reject(new HttpFailure(message, timeout));
-      if (temp) unlink(temp).then(done, done);
-      else done();
+      const removeTemp = () => (temp ? unlink(temp).then(done, done) : done());
+      // The file may be created only when the stream opens: remove it after the stream closed.
+      if (out && !out.closed) {
+        out.once("close", () => void removeTemp());
+        out.destroy();
+      } else void removeTemp();
     };
     const connectTimer = setTimeout(
       () => fail(new HttpFailure(`Spojení nenavázáno do ${request.connectTimeoutMs} ms`), true),
@@ -278,7 +283,8 @@ function fetchTo(
       const tempPath = temp;
       void mkdir(dirname(target), { recursive: true }).then(() => {
         if (settled) return;
-        const out = createWriteStream(tempPath, { mode: 0o600 });
+        const stream = createWriteStream(tempPath, { mode: 0o600 });
+        out = stream;
         let bytes = 0;
         res.on("data", (chunk: Buffer) => {
           bytes += chunk.length;
@@ -286,9 +292,9 @@ function fetchTo(
         });
         res.on("aborted", () => fail(new Error("spojení přerušeno")));
         res.on("error", (e) => fail(e));
-        out.on("error", (e) => fail(e));
-        res.pipe(out);
-        out.on("finish", () => {
+        stream.on("error", (e) => fail(e));
+        res.pipe(stream);
+        stream.on("finish", () => {
           if (settled) return;
           if (validLength && bytes !== expected) {
             fail(new HttpFailure(`Staženo ${bytes} B, server hlásil ${expected} B`));
