@@ -180,7 +180,7 @@ describe("host and page", () => {
           ["Content-Length", "0"],
         ],
         bytes: [0x1b, 0x40, 0xff],
-        refused: "network: adresa 8.8.8.8 není v místní síti",
+        refused: "network: adresa 8.8.8.8 není povolená (síť jen na loopbacku)",
       });
       expect(heads[0]).toContain("\r\nIdempotency-Key: 0190-abc\r\n");
       expect(heads[0]).toContain('\r\n\r\n{"a":1}');

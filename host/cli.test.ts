@@ -11,6 +11,7 @@ describe("parseCli", () => {
       openBrowser: true,
       browser: null,
       servers: DEFAULT_SERVERS,
+      lanLoopback: null,
       updateKey: null,
       lockUpdates: false,
     });
@@ -41,6 +42,7 @@ describe("parseCli", () => {
       openBrowser: false,
       browser: "/opt/chromium",
       servers: { development: "http://127.0.0.1:9000", production: "https://api.example.test" },
+      lanLoopback: null,
       updateKey: "/keys/release.pub",
       lockUpdates: true,
     });
@@ -52,9 +54,31 @@ describe("parseCli", () => {
     [["--dev-server", "not a url"], /--dev-server/],
     [["--production-server", "ftp://x.test"], /--production-server/],
     [["--unknown"], /unknown/i],
+    [["--lan-broadcast", "47821=127.0.0.2:5000"], /jen spolu s --lan-loopback/],
+    [["--lan-loopback", "--lan-broadcast", "47821=192.168.1.5:5000"], /loopbacku/],
+    [["--lan-loopback", "--lan-broadcast", "47821=127.0.0.2:0"], /neplatný port/],
+    [["--lan-loopback", "--lan-broadcast", "47821"], /neplatné/],
   ])("refuses %j", (argv, message) => {
     expect(() => parseCli(argv, "/")).toThrow(message);
   });
+});
+
+it("reads the loopback confinement with its broadcast endpoints", () => {
+  const options = parseCli(
+    [
+      "--lan-loopback",
+      "--lan-broadcast",
+      "47821=127.0.0.2:5000,127.0.0.3:5001",
+      "--lan-broadcast",
+      "47821=127.0.0.4:5002",
+    ],
+    "/",
+  );
+  expect(options.lanLoopback?.broadcasts.get(47821)).toEqual([
+    { address: "127.0.0.2", port: 5000 },
+    { address: "127.0.0.3", port: 5001 },
+    { address: "127.0.0.4", port: 5002 },
+  ]);
 });
 
 describe("kioskArgs", () => {

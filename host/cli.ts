@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { type Endpoint, parseBroadcastMap } from "./adapters/lan";
 import { DEFAULT_SERVERS } from "./server";
 
 export interface CliOptions {
@@ -8,6 +9,8 @@ export interface CliOptions {
   readonly openBrowser: boolean;
   readonly browser: string | null;
   readonly servers: { readonly production: string; readonly development: string };
+  /** LAN reach confined to loopback, with the endpoints that broadcasts reach per port. */
+  readonly lanLoopback: { readonly broadcasts: ReadonlyMap<number, readonly Endpoint[]> } | null;
   /** PEM file of the public key that signs update packages; none installs without it. */
   readonly updateKey: string | null;
   readonly lockUpdates: boolean;
@@ -20,6 +23,8 @@ export const USAGE = `Použití: host/main.ts [volby]
   --browser CESTA          spustitelný soubor Chromia (jinak se hledá v PATH)
   --dev-server URL         adresa vývojového serveru
   --production-server URL  adresa ostrého serveru
+  --lan-loopback           síť LAN jen na loopbacku (127.0.0.0/8): testy a ukázka
+  --lan-broadcast P=A:Q,…  s --lan-loopback: broadcast na port P doručit na A:Q (opakovatelné)
   --update-key SOUBOR      veřejný klíč (PEM, Ed25519), kterým jsou podepsané aktualizace
   --lock-updates           aktualizace se nainstalují, až je správce odemkne`;
 
@@ -48,6 +53,8 @@ export function parseCli(argv: readonly string[], cwd: string): CliOptions {
       browser: { type: "string" },
       "dev-server": { type: "string" },
       "production-server": { type: "string" },
+      "lan-loopback": { type: "boolean" },
+      "lan-broadcast": { type: "string", multiple: true },
       "update-key": { type: "string" },
       "lock-updates": { type: "boolean" },
     },
@@ -58,8 +65,19 @@ export function parseCli(argv: readonly string[], cwd: string): CliOptions {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`--port: neplatný port ${values.port}`);
   }
+  const broadcasts = values["lan-broadcast"] ?? [];
+  if (broadcasts.length > 0 && !values["lan-loopback"]) {
+    throw new Error("--lan-broadcast: jen spolu s --lan-loopback");
+  }
+  let lanLoopback: CliOptions["lanLoopback"] = null;
+  try {
+    if (values["lan-loopback"]) lanLoopback = { broadcasts: parseBroadcastMap(broadcasts) };
+  } catch (error) {
+    throw new Error(`--lan-broadcast: ${(error as Error).message}`);
+  }
   return {
     port,
+    lanLoopback,
     dataDir: resolve(cwd, values["data-dir"] ?? ".data"),
     openBrowser: !values["no-browser"],
     browser: values.browser ?? null,

@@ -2,6 +2,7 @@
 // the kitchen window.
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
+import { loopbackLan } from "./adapters/lan";
 import { deviceInfo } from "./adapters/system";
 import { findChromium, type KioskWindow, openKiosk } from "./browser";
 import { parseCli, USAGE } from "./cli";
@@ -40,6 +41,7 @@ async function main(): Promise<void> {
     publicDir: `${root}public`,
     servers: options.servers,
     log,
+    ...(options.lanLoopback ? { lan: loopbackLan(options.lanLoopback.broadcasts) } : {}),
     pageLog: consoleLog("page"),
     updates: {
       publicKeyPem: options.updateKey ? await readFile(options.updateKey, "utf8") : null,
@@ -60,6 +62,7 @@ async function main(): Promise<void> {
       },
     },
   });
+  if (options.lanLoopback) log.info("síť LAN jen na loopbacku");
   process.stdout.write(`KDS host listening on ${host.url}\n`);
 
   if (options.openBrowser && (!child || process.env[WINDOW_ENV] === "1")) {

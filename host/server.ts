@@ -13,6 +13,7 @@ import {
   WIRE_VERSION,
 } from "../src/platform/wire";
 import { ConfinedFiles } from "./adapters/files";
+import type { LanPolicy } from "./adapters/lan";
 import { FileKeyValueStore, FileSecretStore, prepareDataDir } from "./adapters/stores";
 import { deviceInfo } from "./adapters/system";
 import { deviceUdpScope, type UdpScope } from "./adapters/udp-scope";
@@ -41,6 +42,8 @@ export interface HostOptions {
   readonly servers?: { readonly production: string; readonly development: string };
   readonly channels?: ChannelRegistry;
   readonly log?: HostLog;
+  /** LAN reach of the page; the device's own network by default. */
+  readonly lan?: LanPolicy;
   /** Where the page's own log lines go; by default the host's log, labelled as the page's. */
   readonly pageLog?: HostLog;
   /** Where UDP may reach; the device's own networks by default. */
@@ -151,7 +154,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? consoleLog();
   const pageLog =
     options.pageLog ?? (options.log ? labelled(options.log, "page") : consoleLog("page"));
-  const udpScope = options.udpScope ?? deviceUdpScope();
+  // Confined to loopback, UDP has no subnet of its own to reach.
+  const udpScope =
+    options.udpScope ?? (options.lan?.confined ? { subnets: () => [] } : deviceUdpScope());
   const servers = options.servers ?? DEFAULT_SERVERS;
   let token = newToken();
   const dataDir = resolve(options.dataDir);
@@ -281,7 +286,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         return;
       }
       const session = new Session(
-        { kv, secrets, files, channels, log, pageLog, udpScope },
+        {
+          kv,
+          secrets,
+          files,
+          channels,
+          log,
+          pageLog,
+          udpScope,
+          ...(options.lan ? { lan: options.lan } : {}),
+        },
         (text) => ws.send(text),
         (code, reason) => ws.close(code, reason),
       );

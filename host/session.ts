@@ -18,9 +18,10 @@ import { describeNetError as describeSocketError } from "./adapters/addresses";
 import type { ConfinedFiles } from "./adapters/files";
 import { PathRefused, TooLarge } from "./adapters/files";
 import { download, secureTarget, sendHttp } from "./adapters/http";
+import { type LanPolicy, LanRefused, openLan } from "./adapters/lan";
 import { bindUdp, connectTcp } from "./adapters/sockets";
 import { type FileKeyValueStore, type FileSecretStore, readEntry } from "./adapters/stores";
-import { hostName, listInterfaces } from "./adapters/system";
+import { hostName } from "./adapters/system";
 import { checkUdpPeer, UdpRefused, type UdpScope, udpPeerAllowed } from "./adapters/udp-scope";
 import { ChannelError, type ChannelRegistry, NOT_IMPLEMENTED } from "./channels";
 import type { HostLog } from "./log";
@@ -39,6 +40,8 @@ export interface SessionDeps {
   readonly log: HostLog;
   /** The page's own log lines. */
   readonly pageLog: HostLog;
+  /** Which LAN peers the page may reach; the device's own network unless confined. */
+  readonly lan?: LanPolicy;
   /** Where UDP may reach. */
   readonly udpScope: UdpScope;
 }
@@ -136,7 +139,11 @@ export class Session {
     if (error instanceof HttpFailure || error instanceof TcpFailure) {
       return { kind: "failure", code: error.timeout ? "timeout" : "network", message };
     }
-    if (error instanceof PathRefused || error instanceof UdpRefused) {
+    if (
+      error instanceof PathRefused ||
+      error instanceof UdpRefused ||
+      error instanceof LanRefused
+    ) {
       return { kind: "failure", code: "not_allowed", message };
     }
     if (error instanceof TooLarge) return { kind: "failure", code: "too_large", message };
@@ -160,6 +167,7 @@ export class Session {
 
   private buildHandlers(): { [O in WireOp]: Handler<O> } {
     const { kv, secrets, files, channels } = this.deps;
+    const lan = this.deps.lan ?? openLan;
     return {
       "http.send": async (a) =>
         sendHttp({
@@ -206,7 +214,12 @@ export class Session {
         return null;
       },
       "tcp.connect": async (a) => {
-        const socket = await connectTcp(str(a, "host"), int(a, "port"), num(a, "timeoutMs"));
+        const socket = await connectTcp(
+          str(a, "host"),
+          int(a, "port"),
+          num(a, "timeoutMs"),
+          lan.tcpTarget,
+        );
         if (this.closed) {
           socket.destroy();
           throw new TcpFailure("spojení uzavřeno");
@@ -247,9 +260,10 @@ export class Session {
       },
       "udp.bind": async (a) => {
         const address = isRecord(a) && typeof a.address === "string" ? a.address : null;
+        const bindAt = lan.udpBindAddress(address);
         // Every interface only when asked so: the discovery hears answers from each subnet.
-        if (address !== null && address !== "0.0.0.0") checkUdpPeer(address, this.deps.udpScope);
-        const socket = await bindUdp(int(a, "port"), address);
+        if (bindAt !== null && bindAt !== "0.0.0.0") checkUdpPeer(bindAt, this.deps.udpScope);
+        const socket = await bindUdp(int(a, "port"), bindAt);
         if (this.closed) {
           socket.close();
           throw new BadRequest("socket closed");
@@ -281,12 +295,15 @@ export class Session {
       "udp.send": async (a) => {
         const socket = this.udpSocket(a);
         const data = bytes(a, "bytes");
-        checkUdpPeer(str(a, "address"), this.deps.udpScope);
-        await new Promise<void>((resolve, reject) =>
-          socket.send(data, int(a, "port"), str(a, "address"), (error) =>
-            error ? reject(new Error(describeSocketError(error))) : resolve(),
-          ),
-        );
+        const targets = lan.udpTargets(str(a, "address"), int(a, "port"));
+        for (const target of targets) checkUdpPeer(target.address, this.deps.udpScope);
+        for (const target of targets) {
+          await new Promise<void>((resolve, reject) =>
+            socket.send(data, target.port, target.address, (error) =>
+              error ? reject(new Error(describeSocketError(error))) : resolve(),
+            ),
+          );
+        }
         return null;
       },
       "udp.close": async (a) => {
@@ -294,7 +311,7 @@ export class Session {
         return null;
       },
       "net.interfaces": async () =>
-        listInterfaces().map((i) => ({ name: i.name, addresses: [...i.addresses] })),
+        lan.interfaces().map((i) => ({ name: i.name, addresses: [...i.addresses] })),
       "net.hostName": async () => hostName(),
       "files.read": async (a) => files.readBytes(str(a, "path")),
       "files.write": async (a) => {

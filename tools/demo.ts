@@ -7,7 +7,10 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { presetPrinter } from "../e2e/support";
+import { DISCOVERY_PORT } from "../src/services/bridge-protocol";
 import { makeKeyPair } from "./package";
+import { serveAdmin } from "./phone-sim/admin";
+import { PhoneSim } from "./phone-sim/phone";
 import { renderWithAttributes } from "./printer/decoder";
 import { startVirtualPrinter, type VirtualPrinter } from "./printer/virtual-printer";
 import { PINS, startSimulator } from "./simulator";
@@ -100,6 +103,10 @@ async function main(): Promise<void> {
     extraBon: true,
   });
 
+  const phone = new PhoneSim({ id: "ZODI-DEMO-1", name: "Telefon na pultu" });
+  await phone.start();
+  const phoneAdmin = await serveAdmin(phone, phone.address);
+  const phoneUrl = `http://${phone.address}:${phoneAdmin.port}`;
   // The demo's release key stays in its data folder: packages it signs install on this display.
   const keyDir = join(dataDir, "release-keys");
   const keys = existsSync(join(keyDir, "release-public.pem"))
@@ -121,6 +128,9 @@ async function main(): Promise<void> {
       `virtual printer:       127.0.0.1:${printer.port}${
         preset ? " (set as the device's printer)" : " (the device keeps its own printer)"
       }`,
+      `phone simulator:       ${phone.id} on ${phone.address} (Wi-Fi call bridge)`,
+      `  pairing code:        curl -X POST ${phoneUrl}/code`,
+      `  ring:                curl -X POST '${phoneUrl}/ring?phone=777123456'`,
       `update packages:       npm run package -- --key ${keys.privateKey} --version 0.2.0, then`,
       `    curl -X POST -H 'Content-Type: application/json' -d '{"version":"0.2.0","package_path":"artifacts/packages/kds-0.2.0.apk"}' ${simulator.url}/admin/app-versions`,
       "",
@@ -136,6 +146,9 @@ async function main(): Promise<void> {
       "--data-dir",
       dataDir,
       ...(optionValue(args, "--dev-server") === undefined ? ["--dev-server", simulator.url] : []),
+      "--lan-loopback",
+      "--lan-broadcast",
+      `${DISCOVERY_PORT}=${phone.address}:${phone.discoveryPort}`,
       ...(optionValue(args, "--update-key") === undefined ? ["--update-key", keys.publicKey] : []),
       ...withoutOption(args, "--data-dir"),
     ],
@@ -145,7 +158,12 @@ async function main(): Promise<void> {
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
-    await Promise.allSettled([simulator.close(), printer.close()]);
+    await Promise.allSettled([
+      simulator.close(),
+      printer.close(),
+      phone.stop(),
+      phoneAdmin.close(),
+    ]);
     process.exit(code);
   };
   for (const signal of ["SIGINT", "SIGTERM"] as const) {

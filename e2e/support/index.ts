@@ -72,6 +72,8 @@ export function startHost(options: HostStart = {}): Promise<HostProcess> {
     "--data-dir",
     dataDir,
     "--no-browser",
+    // No test reaches past loopback, and discovery sees only the simulated peers.
+    "--lan-loopback",
     ...(options.args ?? []),
   ];
   const child: ChildProcess = spawn(process.execPath, args, {

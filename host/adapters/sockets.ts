@@ -23,11 +23,16 @@ export async function localTarget(host: string): Promise<string> {
 }
 
 /** Opens a TCP connection to a local-network address within the time-out. */
-export async function connectTcp(host: string, port: number, timeoutMs: number): Promise<Socket> {
+export async function connectTcp(
+  host: string,
+  port: number,
+  timeoutMs: number,
+  target: (host: string) => Promise<string> = localTarget,
+): Promise<Socket> {
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
     throw new TcpFailure(`neplatný port ${port}`);
   }
-  const address = await localTarget(host);
+  const address = await target(host);
   return new Promise<Socket>((resolve, reject) => {
     const socket = new Socket();
     const timer = setTimeout(() => {

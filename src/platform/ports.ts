@@ -205,8 +205,15 @@ export class HostFailure extends Error {
 export interface HostChannels {
   /** Fails with HostMissing or HostFailure. */
   invoke(channel: string, method: string, args?: HostValue): Promise<HostValue>;
-  /** Subscribes to an event channel; returns the unsubscribe. */
-  listen(channel: string, listener: (event: HostValue) => void): () => void;
+  /**
+   * Subscribes to an event channel; returns the unsubscribe. `onError` hears a failure of the
+   * event stream (the subscription could not be made).
+   */
+  listen(
+    channel: string,
+    listener: (event: HostValue) => void,
+    onError?: (error: unknown) => void,
+  ): () => void;
 }
 
 export interface DeviceInfo {

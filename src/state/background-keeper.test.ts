@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeHostChannels } from "../platform/fakes";
 import { HostFailure } from "../platform/ports";
+import type { CallBridge } from "../services/call-bridge";
 import { BACKGROUND_CHANNEL, PlatformBackgroundService } from "./background-keeper";
 import { authControllerProvider, backgroundKeeperProvider, callBridgeProvider } from "./providers";
-import type { CallBridgeStandIn } from "./stand-ins";
 import { type Fixture, fixture, type Stored } from "./test-support/fixture";
 
 let f: Fixture;
@@ -69,7 +69,12 @@ describe("BackgroundKeeper", () => {
     await auth.unpair();
     answer!(true);
     await f.time.flush();
-    expect(f.platform.channels.calls.map((c) => c.method)).toEqual(["start", "stop"]);
+    expect(f.platform.channels.callsOf(BACKGROUND_CHANNEL, "start")).toHaveLength(1);
+    expect(
+      f.platform.channels.calls
+        .filter((c) => c.channel === BACKGROUND_CHANNEL)
+        .map((c) => c.method),
+    ).toEqual(["start", "stop"]);
   });
 
   it("starts the call bridge at once, on every tick and on every resume, logging a failure", async () => {
@@ -81,7 +86,7 @@ describe("BackgroundKeeper", () => {
         if (starts === 2) throw new Error("no socket");
       },
     };
-    f.registry.bind(callBridgeProvider, bridge as unknown as CallBridgeStandIn);
+    f.registry.bind(callBridgeProvider, bridge as unknown as CallBridge);
     f.registry.read(backgroundKeeperProvider);
     await f.time.flush();
     expect(starts).toBe(1);

@@ -12,6 +12,7 @@ import { boundProvider, type Provider, provider } from "../kit/providers";
 import { RealScheduler, type Scheduler } from "../kit/time";
 import type { LoginData } from "../models/login";
 import type { Platform } from "../platform/ports";
+import { CallBridge } from "../services/call-bridge";
 import { PrintLog } from "../services/printer/print-log";
 import { PrinterService } from "../services/printer/printer-service";
 import { SoundService } from "../services/sound/sound-service";
@@ -33,7 +34,7 @@ import {
 import { CartController } from "./cart-controller";
 import { MenuHolder } from "./cart-controller-menu";
 import { OrdersController } from "./orders-controller";
-import { CallBridgeStandIn, NetworkPrinterScannerStandIn } from "./stand-ins";
+import { NetworkPrinterScannerStandIn } from "./stand-ins";
 import { PlatformWindowService, type WindowService } from "./window-service";
 
 /** The ports, bound by start-up. */
@@ -228,8 +229,19 @@ export const cartControllerProvider = provider(
   { autoDispose: true },
 );
 
+/** The one call bridge; created listening to the host's events. */
 export const callBridgeProvider = provider("callBridgeProvider", (ref) => {
-  const bridge = new CallBridgeStandIn();
+  const platform = ref.read(platformProvider);
+  const bridge = new CallBridge({
+    storage: ref.read(storageProvider),
+    channels: platform.channels,
+    scheduler: ref.read(schedulerProvider),
+    log: platform.log,
+    tcp: platform.tcp,
+    udp: platform.udp,
+    network: platform.network,
+  });
+  bridge.listen().catch((e: unknown) => platform.log.debug(`Zodi: ${errorText(e)}`));
   ref.onDispose(() => bridge.dispose());
   return bridge;
 });

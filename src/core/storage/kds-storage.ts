@@ -629,6 +629,12 @@ export class KdsStorage {
   setCallBridgeSecret(value: string): Promise<void> {
     return this.setRawString(CALL_BRIDGE_SECRET, value);
   }
+  /** Moves a clear copy that an earlier installation left among the settings into the secrets. */
+  async secureCallBridgeSecret(): Promise<void> {
+    if (this.prefs.containsKey(CALL_BRIDGE_SECRET)) {
+      await this.setCallBridgeSecret(this.callBridgeSecret);
+    }
+  }
 
   get callBridgeAddress(): string {
     return this.str("call_bridge_address", "");

@@ -11,6 +11,7 @@ export class FakeHostChannels implements HostChannels {
   readonly calls: Array<{ channel: string; method: string; args: HostValue | undefined }> = [];
   private readonly handlers = new Map<string, HostHandler>();
   private readonly streams = new Map<string, Listeners<HostValue>>();
+  private readonly errorStreams = new Map<string, Listeners<unknown>>();
 
   /** Registers the handler of one method, or a fixed reply. */
   handle(channel: string, method: string, handler: HostHandler | HostValue): this {
@@ -40,10 +41,26 @@ export class FakeHostChannels implements HostChannels {
     return handler(args);
   }
 
-  listen(channel: string, listener: (event: HostValue) => void): () => void {
+  listen(
+    channel: string,
+    listener: (event: HostValue) => void,
+    onError?: (error: unknown) => void,
+  ): () => void {
     let stream = this.streams.get(channel);
     if (!stream) this.streams.set(channel, (stream = new Listeners()));
-    return stream.add(listener);
+    let errors = this.errorStreams.get(channel);
+    if (!errors) this.errorStreams.set(channel, (errors = new Listeners()));
+    const stopErrors = onError ? errors.add(onError) : () => {};
+    const stop = stream.add(listener);
+    return () => {
+      stop();
+      stopErrors();
+    };
+  }
+
+  /** A failure of the event stream of `channel`, to its present listeners. */
+  fail(channel: string, error: unknown): void {
+    this.errorStreams.get(channel)?.call(error);
   }
 
   /** An event from the host on `channel`, to its present listeners. */

@@ -315,13 +315,18 @@ export class BridgeHostChannels implements HostChannels {
     }
   }
 
-  listen(channel: string, listener: (event: HostValue) => void): () => void {
+  listen(
+    channel: string,
+    listener: (event: HostValue) => void,
+    onError?: (error: unknown) => void,
+  ): () => void {
     let set = this.listeners.get(channel);
     if (!set) {
       this.listeners.set(channel, (set = new Set()));
-      this.bridge
-        .request("channel.listen", { channel })
-        .catch((e: unknown) => this.log.warn(`${channel}: ${text(e)}`));
+      this.bridge.request("channel.listen", { channel }).catch((e: unknown) => {
+        if (onError) onError(e);
+        else this.log.warn(`${channel}: ${text(e)}`);
+      });
     }
     set.add(listener);
     return () => {

@@ -1,6 +1,9 @@
 // "Volající z telefonu": whether callers come from the paired phone or from the switchboard.
-import { storageProvider } from "../../../state/providers";
-import { useProvider } from "../../registry";
+import { useEffect, useState } from "react";
+import { callBridgeProvider, storageProvider } from "../../../state/providers";
+import { useDialogs, useStillShown } from "../../nav/overlays";
+import { useProvider, useRegistry } from "../../registry";
+import { showCallBridgeDialog } from "./call-bridge-dialog";
 import { Tile, TileIcon } from "./settings-tiles";
 
 export interface BridgeStatus {
@@ -28,16 +31,24 @@ export function callBridgeStatus(
 
 export function CallBridgeTile({ onClosed }: { onClosed: () => void }) {
   const storage = useProvider(storageProvider);
-  const status = callBridgeStatus(storage.callBridgeEnabled, storage.callBridgeName, {
-    connected: false,
-    error: null,
-  });
+  const bridge = useProvider(callBridgeProvider);
+  const registry = useRegistry();
+  const dialogs = useDialogs();
+  const shown = useStillShown();
+  // The bridge's first picture is its current state; the stream brings every later one.
+  const [state, setState] = useState(() => bridge.state);
+  useEffect(() => bridge.states.listen(setState), [bridge]);
+  const status = callBridgeStatus(storage.callBridgeEnabled, storage.callBridgeName, state);
+  const open = async () => {
+    await showCallBridgeDialog(dialogs, registry);
+    if (shown()) onClosed();
+  };
   return (
     <Tile
       icon={<TileIcon name={status.icon} />}
       title="Volající z telefonu"
       subtitle={status.text}
-      onClick={onClosed}
+      onClick={() => void open()}
     />
   );
 }

@@ -1,0 +1,83 @@
+// The Wi-Fi call bridge with the phone simulator on loopback: pairing by the phone's code in the
+// dialog, reconnecting after a host restart, a call on the board and into order entry, and the
+// dialog following the phone going away.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { DISCOVERY_PORT } from "../src/services/bridge-protocol";
+import { PhoneSim } from "../tools/phone-sim/phone";
+import { ROOT } from "./support";
+import { roadPerTest, until } from "./support/road";
+
+const SHOTS = join(ROOT, "artifacts", "screenshots");
+const openRoad = roadPerTest();
+let phone: PhoneSim | null = null;
+afterEach(async () => {
+  await phone?.stop();
+  phone = null;
+});
+
+describe("the call bridge over Wi-Fi", () => {
+  it("pairs by code, survives a host restart, shows the caller and follows the phone", async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    phone = new PhoneSim({ id: "ZODI-E2E-1", name: "Telefon na pultu", address: "127.0.0.2" });
+    await phone.start();
+    const broadcast = ["--lan-broadcast", `${DISCOVERY_PORT}=127.0.0.2:${phone.discoveryPort}`];
+    const road = await openRoad({ autoApprove: true, hostArgs: broadcast });
+    await road.pair(false);
+    await road.signIn();
+    const page = road.page;
+
+    const openDialog = async () => {
+      await page.getByRole("button", { name: "Nastavení" }).click();
+      await page.getByRole("button", { name: /^Volající z telefonu/ }).click();
+      const dialog = page.getByRole("dialog", { name: "Volající z telefonu" });
+      await dialog.getByTestId("call-bridge-status").waitFor();
+      return dialog;
+    };
+
+    let dialog = await openDialog();
+    await dialog.getByRole("button", { name: "Wi-Fi" }).click();
+    await dialog.getByRole("button", { name: "HLEDAT TELEFONY V SÍTI" }).click();
+    await dialog.getByText("Telefon na pultu").waitFor();
+    expect(await dialog.getByRole("radio").isChecked()).toBe(true);
+    await dialog.getByLabel("Párovací kód z telefonu").fill(phone.showCode());
+    await dialog.getByRole("button", { name: "PŘIPOJIT", exact: true }).click();
+    await dialog.getByText("Spojeno s telefonem").waitFor({ timeout: 15_000 });
+    expect(phone.pairedDisplays).toHaveLength(1);
+    await page.screenshot({ path: join(SHOTS, "call-bridge-dialog-paired.png") });
+    await dialog.getByRole("button", { name: "ZAVŘÍT" }).click();
+    await page.getByText(/^Připojeno k telefonu „Telefon na pultu"$/).waitFor();
+    await page.getByRole("button", { name: "Zpět" }).click();
+
+    // A new host process on the same data: the secret comes back from the secret store.
+    const dataDir = road.host.dataDir;
+    await road.host.stop();
+    await until(() => phone!.authenticatedCount === 0, "the phone losing the display");
+    const host = await road.stack.host({
+      dataDir,
+      args: ["--dev-server", road.sim.url, ...broadcast],
+    });
+    await page.goto(host.url);
+    await page.getByTestId("top-bar").waitFor({ timeout: 30_000 });
+    await until(() => phone!.authenticatedCount === 1, "the display reconnecting to the phone");
+    expect(host.output()).not.toContain("call_bridge_secret");
+
+    phone.ring("+420777123456");
+    const bar = page.getByText("Volá 777 123 456");
+    await bar.waitFor({ timeout: 5_000 });
+    await page.screenshot({ path: join(SHOTS, "call-bridge-caller-bar.png") });
+    await page.getByRole("button", { name: "NOVÁ OBJEDNÁVKA" }).click();
+    // Order entry opens for the caller, with the number handed over.
+    await page.getByText("Telefon: 777 123 456").waitFor();
+    await page.getByRole("button", { name: "ZPĚT" }).click();
+
+    dialog = await openDialog();
+    await dialog.getByText("Spojeno s telefonem").waitFor();
+    await dialog.getByText(/^Poslední hovor z telefonu: 777\s123\s456\sv\s\d\d:\d\d$/).waitFor();
+    await phone.stop();
+    phone = null;
+    await dialog.getByText(/^Připojuje se…/).waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: join(SHOTS, "call-bridge-dialog-phone-gone.png") });
+  });
+});

@@ -1,0 +1,652 @@
+// The Wi-Fi transport of the call bridge: UDP discovery of the phones that run the companion
+// app, and one TCP session to the paired phone (newline-delimited JSON; a plain handshake,
+// then sealed boxes only). The display is always the client; the phone listens.
+import { asString, field, isJsonObject, type JsonObject } from "../core/json-utils";
+import { parseDecimalInteger } from "../core/numbers";
+import type { Scheduler, TimerHandle } from "../kit/time";
+import type { Log, NetworkInfo, TcpSocket, UdpFactory } from "../platform/ports";
+import { BridgeCrypto, BridgeKeyPair } from "./bridge-crypto";
+import {
+  authConfirmation,
+  BRIDGE_SERVICE,
+  BRIDGE_VERSION,
+  DISCOVERY_PORT,
+  MAX_LINE_BYTES,
+  MAX_PEER_MESSAGE,
+  MIN_SECRET_LENGTH,
+  SESSION_PORT,
+} from "./bridge-protocol";
+import {
+  authProof,
+  displayNonce,
+  PAIRED_BOX_DATA,
+  pairingOffer,
+  SealedDirection,
+  sessionKeys,
+} from "./bridge-session";
+
+export const FIND_WAIT_MS = 2_000;
+export const KNOWN_HOST_CONNECT_MS = 3_000;
+export const FOUND_HOST_CONNECT_MS = 5_000;
+
+export const LAN_TEXTS = {
+  notFound: "Telefon v síti nenalezen — je na stejné Wi-Fi a most běží?",
+  oldApp: "Aplikace Zodi v telefonu je stará, aktualizujte ji",
+  noProof: "Telefon se neprokázal tajemstvím",
+  badSecret: "Tajemství z telefonu nejde rozšifrovat",
+  badBox: "Zpráva z telefonu nejde rozšifrovat",
+  refused: "Zodi odmítl spojení",
+  dropped: "Spojení s telefonem spadlo",
+  noAnswer: (host: string) => `Telefon neodpovídá (${host})`,
+  defaultName: "Kuchyňský displej",
+  findFailed: "Hledání mostu v síti selhalo: ",
+} as const;
+
+/** A phone found on the network. */
+export class LanPhone {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly host: string,
+    readonly port: number,
+  ) {}
+
+  equals(other: LanPhone | null | undefined): boolean {
+    return other != null && other.id === this.id && other.host === this.host;
+  }
+}
+
+function parseObject(text: string): JsonObject | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) && !(value instanceof Map) ? (value as JsonObject) : null;
+  } catch {
+    return null;
+  }
+}
+
+const lenientUtf8 = new TextDecoder("utf-8", { fatal: false });
+const utf8 = new TextEncoder();
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Finds phones by a "discover" broadcast and their "here" answers. */
+export class LanBridgeDiscovery {
+  constructor(
+    private readonly deps: {
+      readonly udp: UdpFactory;
+      readonly scheduler: Scheduler;
+      readonly log: Log;
+      /** The broadcast addresses to send to; the system uses `_defaultTargets`. */
+      readonly targets: () => Promise<readonly string[]>;
+      /** The phones' discovery port; tests give their own. */
+      readonly port?: number;
+    },
+  ) {}
+
+  /** The phones that answered within about 2 s, in the order of their first answers. */
+  async find(id?: string): Promise<LanPhone[]> {
+    const phones = new Map<string, LanPhone>();
+    const { scheduler } = this.deps;
+    let socket: Awaited<ReturnType<UdpFactory["bind"]>> | null = null;
+    let wake: (() => void) | null = null;
+    let timer: TimerHandle | null = null;
+    try {
+      socket = await this.deps.udp.bind({ port: 0 });
+      socket.setTtl(1);
+      socket.setBroadcast(true);
+      socket.onMessage((datagram) => {
+        const phone = LanBridgeDiscovery.parseHere(
+          lenientUtf8.decode(datagram.bytes),
+          datagram.address,
+        );
+        if (!phone) return;
+        phones.set(phone.id, phone);
+        if (id !== undefined && phone.id === id) wake?.();
+      });
+      const message: Record<string, unknown> = {
+        type: "discover",
+        svc: BRIDGE_SERVICE,
+        v: BRIDGE_VERSION,
+      };
+      if (id !== undefined) message.id = id;
+      const bytes = utf8.encode(JSON.stringify(message));
+      const waited = new Promise<void>((resolve) => {
+        wake = resolve;
+        timer = scheduler.setTimeout(resolve, FIND_WAIT_MS);
+      });
+      for (const target of await this.deps.targets()) {
+        if (!isIpv4(target)) continue;
+        try {
+          await socket.send(bytes, this.deps.port ?? DISCOVERY_PORT, target);
+        } catch {
+          // A target we may not send to is skipped.
+        }
+      }
+      if (id === undefined || !phones.has(id)) await waited;
+    } catch (error) {
+      this.deps.log.debug(`${LAN_TEXTS.findFailed}${errorText(error)}`);
+    } finally {
+      scheduler.clear(timer);
+      socket?.close();
+    }
+    return [...phones.values()];
+  }
+
+  /** A "here" answer as a phone; none when it is not one. */
+  static parseHere(text: string, sender: string): LanPhone | null {
+    const message = parseObject(text);
+    if (!message) return null;
+    if (field(message, "type") !== "here" || field(message, "svc") !== BRIDGE_SERVICE) return null;
+    const id = asString(field(message, "id"));
+    if (id === "") return null;
+    const rawName = asString(field(message, "name"));
+    const port = field(message, "port");
+    const validPort =
+      typeof port === "number" && Number.isInteger(port) && port >= 1 && port <= 65535;
+    return new LanPhone(
+      id,
+      rawName.trim() === "" ? sender : rawName,
+      sender,
+      validPort ? port : SESSION_PORT,
+    );
+  }
+
+  /** The /24 broadcast of a private IPv4 address; none for any other address. */
+  static subnetBroadcast(address: string): string | null {
+    const parts = address.split(".").map(parseDecimalInteger);
+    if (parts.length !== 4 || parts.some((p) => p === null)) return null;
+    const [a, b, c] = parts as [number, number, number, number];
+    const isPrivate = a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+    return isPrivate ? `${a}.${b}.${c}.255` : null;
+  }
+
+  /** The limited broadcast, then the /24 broadcast of each private interface address. */
+  static async _defaultTargets(network: NetworkInfo): Promise<string[]> {
+    const targets = ["255.255.255.255"];
+    try {
+      for (const iface of await network.interfaces()) {
+        for (const entry of iface.addresses) {
+          const target = LanBridgeDiscovery.subnetBroadcast(entry.address);
+          if (target !== null && !targets.includes(target)) targets.push(target);
+        }
+      }
+    } catch {
+      // The interfaces gathered so far stay.
+    }
+    return targets;
+  }
+}
+
+function isIpv4(text: string): boolean {
+  const parts = text.split(".");
+  return (
+    parts.length === 4 &&
+    parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255 && String(Number(p)) === p)
+  );
+}
+
+/** The state map the client reports. */
+export interface LanBridgeStateMap {
+  readonly running: boolean;
+  readonly connected: boolean;
+  readonly address: string;
+  readonly error: string | null;
+}
+
+/** A peer's text as the display may show it: one line, no control characters, bounded. */
+export function peerMessage(text: string): string {
+  const clean = text
+    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, " ")
+    .replace(/\s{2,}/g, " ")
+    .trim();
+  return clean.length > MAX_PEER_MESSAGE ? `${clean.slice(0, MAX_PEER_MESSAGE - 1)}…` : clean;
+}
+
+/** Lines of one connection, read in order; ends on close, failure or an over-long line. */
+class LineStream {
+  private readonly lines: string[] = [];
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  private waiter: (() => void) | null = null;
+  private ended = false;
+  /** Set when the connection failed rather than ended. */
+  failed = false;
+  private readonly stops: Array<() => void>;
+
+  constructor(private readonly socket: TcpSocket) {
+    this.stops = [
+      socket.onData((bytes) => this.feed(bytes)),
+      socket.onClose((error) => this.finish(error !== null)),
+    ];
+  }
+
+  private feed(bytes: Uint8Array): void {
+    if (this.ended) return;
+    let start = 0;
+    for (let i = 0; i < bytes.length; i++) {
+      const b = bytes[i];
+      if (b !== 0x0a && b !== 0x0d) continue;
+      this.take(bytes.subarray(start, i));
+      if (this.ended) return;
+      const line = new Uint8Array(this.pendingBytes);
+      let at = 0;
+      for (const part of this.pending) {
+        line.set(part, at);
+        at += part.length;
+      }
+      this.pending = [];
+      this.pendingBytes = 0;
+      if (line.length > 0) this.lines.push(lenientUtf8.decode(line));
+      start = i + 1;
+    }
+    this.take(bytes.subarray(start));
+    this.waiter?.();
+  }
+
+  private take(part: Uint8Array): void {
+    if (part.length === 0) return;
+    this.pendingBytes += part.length;
+    if (this.pendingBytes > MAX_LINE_BYTES) {
+      this.close(true);
+      return;
+    }
+    this.pending.push(part.slice());
+  }
+
+  /** The next line; null once the connection ended. */
+  async next(): Promise<string | null> {
+    for (;;) {
+      const line = this.lines.shift();
+      if (line !== undefined) return line;
+      if (this.ended) return null;
+      await new Promise<void>((resolve) => {
+        this.waiter = resolve;
+      });
+      this.waiter = null;
+    }
+  }
+
+  private finish(failed: boolean): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.failed ||= failed;
+    this.lines.length = 0;
+    for (const stop of this.stops) stop();
+    this.waiter?.();
+  }
+
+  /** Ends the connection from this side. */
+  close(failed = false): void {
+    this.socket.destroy();
+    this.finish(failed);
+  }
+}
+
+export interface LanBridgeClientOptions {
+  readonly onCall: (phone: string, at: number) => void;
+  readonly onState: (state: LanBridgeStateMap) => void;
+  readonly onPaired: (secret: string) => void;
+  readonly onPairFailed: (message: string) => void;
+  readonly onConnected: (host: string, port: number) => void;
+  readonly discovery: Pick<LanBridgeDiscovery, "find">;
+  readonly connect: (host: string, port: number, timeoutMs: number) => Promise<TcpSocket>;
+  readonly scheduler: Scheduler;
+  /** The device's host name, for the display's name on the phone. */
+  readonly hostName?: () => Promise<string>;
+  readonly minBackoffMs?: number;
+  readonly maxBackoffMs?: number;
+  readonly pingIntervalMs?: number;
+}
+
+interface Opened {
+  readonly socket: TcpSocket;
+  readonly host: string;
+  readonly port: number;
+}
+
+/** One TCP connection to the paired phone, kept up with a growing back-off. */
+export class LanBridgeClient {
+  private generation = 0;
+  private running = false;
+  private connected = false;
+  private address = "";
+  private error: string | null = null;
+  private id = "";
+  private secret = "";
+  private code = "";
+  private display = "";
+  private host = "";
+  private port = SESSION_PORT;
+  private stream: LineStream | null = null;
+  private wakeUp: (() => void) | null = null;
+  private readonly minBackoff: number;
+  private readonly maxBackoff: number;
+  private readonly pingInterval: number;
+
+  constructor(private readonly options: LanBridgeClientOptions) {
+    this.minBackoff = options.minBackoffMs ?? 3_000;
+    this.maxBackoff = options.maxBackoffMs ?? 30_000;
+    this.pingInterval = options.pingIntervalMs ?? 20_000;
+  }
+
+  start(
+    display: string,
+    host: string,
+    port: number,
+    id: string,
+    secret: string,
+    { code = "" }: { readonly code?: string } = {},
+  ): void {
+    if (
+      this.running &&
+      code === "" &&
+      id === this.id &&
+      secret === this.secret &&
+      this.code === ""
+    ) {
+      return;
+    }
+    // Without a secret and without a code there is nothing to prove: never start so.
+    if (secret === "" && code === "") return;
+    this._stopRun();
+    this.id = id;
+    this.secret = secret;
+    this.code = code;
+    this.display = display;
+    this.host = host;
+    this.port = port;
+    this.running = true;
+    this.error = null;
+    const g = ++this.generation;
+    this._report(g);
+    void this._loop(g);
+  }
+
+  stop(): void {
+    this._stopRun();
+    this._report(this.generation, true);
+  }
+
+  private _stopRun(): void {
+    this.generation += 1;
+    this.running = false;
+    this.connected = false;
+    this.stream?.close();
+    this.stream = null;
+    this.wakeUp?.();
+  }
+
+  private _report(g: number, force = false): void {
+    if (!force && g !== this.generation) return;
+    this.options.onState({
+      running: this.running,
+      connected: this.connected,
+      address: this.address,
+      error: this.error,
+    });
+  }
+
+  private async _loop(g: number): Promise<void> {
+    let delay = this.minBackoff;
+    while (g === this.generation) {
+      const ok = await this._connectOnce(g);
+      if (g !== this.generation) return;
+      if (ok) {
+        delay = this.minBackoff;
+        continue;
+      }
+      await this._sleep(g, delay);
+      delay = Math.min(delay * 2, this.maxBackoff);
+    }
+  }
+
+  private async _sleep(g: number, delay: number): Promise<void> {
+    if (g !== this.generation) return;
+    const { scheduler } = this.options;
+    let timer: TimerHandle | null = null;
+    await new Promise<void>((resolve) => {
+      this.wakeUp = resolve;
+      timer = scheduler.setTimeout(resolve, delay);
+    });
+    scheduler.clear(timer);
+    this.wakeUp = null;
+  }
+
+  private async _open(g: number): Promise<Opened | null> {
+    if (this.host !== "") {
+      const { host, port } = this;
+      try {
+        return {
+          socket: await this.options.connect(host, port, KNOWN_HOST_CONNECT_MS),
+          host,
+          port,
+        };
+      } catch {
+        // Discovery finds the phone when its address changed.
+      }
+    }
+    if (g !== this.generation) return null;
+    const phones = await this.options.discovery.find(this.id);
+    if (g !== this.generation) return null;
+    const phone = phones.find((p) => p.id === this.id);
+    if (!phone) {
+      this.error = LAN_TEXTS.notFound;
+      return null;
+    }
+    this.host = phone.host;
+    this.port = phone.port;
+    try {
+      const socket = await this.options.connect(phone.host, phone.port, FOUND_HOST_CONNECT_MS);
+      return { socket, host: phone.host, port: phone.port };
+    } catch {
+      if (g === this.generation) this.error = LAN_TEXTS.noAnswer(phone.host);
+      return null;
+    }
+  }
+
+  private async _displayName(): Promise<string> {
+    try {
+      const name = (await this.options.hostName?.())?.trim() ?? "";
+      return name === "" ? LAN_TEXTS.defaultName : name;
+    } catch {
+      return LAN_TEXTS.defaultName;
+    }
+  }
+
+  private async _connectOnce(g: number): Promise<boolean> {
+    const opened = await this._open(g);
+    if (!opened) {
+      this._report(g);
+      return false;
+    }
+    if (g !== this.generation) {
+      opened.socket.destroy();
+      return false;
+    }
+    const { scheduler } = this.options;
+    const stream = new LineStream(opened.socket);
+    this.stream = stream;
+    this.address = opened.host;
+    this.error = null;
+    let lastSeen = scheduler.now();
+    let challenge = "";
+    let nonce = "";
+    let receive: SealedDirection | null = null;
+    let send: SealedDirection | null = null;
+    let pairingKey: Uint8Array | null = null;
+    let authenticated = false;
+    let paired = false;
+    let failed = false;
+    let keepAlive: TimerHandle | null = null;
+    let writes = Promise.resolve();
+    const current = () => g === this.generation;
+
+    const write = (message: Record<string, unknown>) => {
+      writes = writes.then(async () => {
+        try {
+          await opened.socket.write(utf8.encode(`${JSON.stringify(message)}\n`));
+        } catch {
+          // A broken connection shows on the reading side.
+        }
+      });
+    };
+    const writeSealed = (inner: Record<string, unknown>) => {
+      const direction = send;
+      if (!direction) return;
+      // Sealed in call order, so the sequence numbers go out in order.
+      const box = direction.seal(JSON.stringify(inner));
+      writes = writes.then(async () => {
+        try {
+          await opened.socket.write(utf8.encode(`${JSON.stringify({ box: await box })}\n`));
+        } catch {
+          // As above.
+        }
+      });
+    };
+
+    try {
+      for (;;) {
+        const line = await stream.next();
+        if (line === null || !current()) break;
+        lastSeen = scheduler.now();
+        const message = parseObject(line);
+        if (!message) continue;
+        const box = field(message, "box");
+        if (typeof box === "string" && receive) {
+          let inner: JsonObject | null = null;
+          try {
+            inner = parseObject(await receive.open(box));
+          } catch {
+            inner = null;
+          }
+          if (!current()) break;
+          if (!inner) {
+            this.error = LAN_TEXTS.badBox;
+            break;
+          }
+          if (field(inner, "type") === "call") {
+            const phone = asString(field(inner, "phone"));
+            const at = field(inner, "at");
+            const time = typeof at === "number" && Number.isSafeInteger(at) ? at : scheduler.now();
+            if (phone !== "") this.options.onCall(phone, time);
+          }
+          continue;
+        }
+        const type = field(message, "type");
+        if (type === "hello") {
+          challenge = asString(field(message, "challenge"));
+          const version = field(message, "version");
+          if (version !== undefined && typeof version !== "number") {
+            throw new Error("version is not a number");
+          }
+          if ((version ?? 0) < BRIDGE_VERSION) {
+            this.error = LAN_TEXTS.oldApp;
+          } else if (this.secret !== "" || this.code === "") {
+            nonce = displayNonce();
+            const [name, proof] = await Promise.all([
+              this._displayName(),
+              authProof(this.secret, challenge, nonce, this.display),
+            ]);
+            if (!current()) break;
+            write({ type: "auth", display: this.display, name, proof, nonce });
+          } else {
+            const pair = BridgeKeyPair.generate();
+            const offer = await pairingOffer(
+              this.code,
+              challenge,
+              this.display,
+              asString(field(message, "ecdh")),
+              pair.privateKey,
+            );
+            const name = await this._displayName();
+            if (!current()) break;
+            pairingKey = offer.pairingKey;
+            write({
+              type: "pair",
+              display: this.display,
+              name,
+              ecdh: offer.share,
+              proof: offer.proof,
+            });
+          }
+        } else if (type === "auth_ok") {
+          const keys = await sessionKeys(this.secret, challenge, nonce);
+          const incoming = new SealedDirection(keys.toDisplay);
+          let confirmed = false;
+          try {
+            confirmed = (await incoming.open(asString(field(message, "box")))) === authConfirmation;
+          } catch {
+            confirmed = false;
+          }
+          if (!current()) break;
+          if (!confirmed) {
+            this.error = LAN_TEXTS.noProof;
+          } else {
+            receive = incoming;
+            send = new SealedDirection(keys.toPhone);
+            this.connected = true;
+            this.error = null;
+            authenticated = true;
+            this.options.onConnected(opened.host, opened.port);
+            this._report(g);
+            keepAlive = scheduler.setInterval(() => {
+              if (scheduler.now() - lastSeen > this.pingInterval * 2.5) stream.close();
+              else writeSealed({ type: "ping" });
+            }, this.pingInterval);
+          }
+        } else if (type === "paired") {
+          if (!pairingKey) continue;
+          let secret: string | null = null;
+          try {
+            secret = await BridgeCrypto.open(
+              pairingKey,
+              asString(field(message, "box")),
+              PAIRED_BOX_DATA,
+            );
+          } catch {
+            secret = null;
+          }
+          if (!current()) break;
+          if (secret === null || secret.length < MIN_SECRET_LENGTH) {
+            this.error = LAN_TEXTS.badSecret;
+          } else {
+            this.secret = secret;
+            this.code = "";
+            this.options.onPaired(secret);
+            this.options.onConnected(opened.host, opened.port);
+            paired = true;
+            break;
+          }
+        } else if (type === "error") {
+          const raw = field(message, "message");
+          const text = raw === undefined || raw === null ? "" : peerMessage(asString(raw));
+          const refusal = text === "" ? LAN_TEXTS.refused : text;
+          if (this.secret === "" && this.code !== "") {
+            this._stopRun();
+            this._report(g, true);
+            this.options.onPairFailed(refusal);
+            break;
+          }
+          this.error = refusal;
+        }
+        if (this.error !== null && !authenticated) break;
+      }
+    } catch {
+      failed = true;
+    }
+    failed ||= stream.failed;
+    scheduler.clear(keepAlive);
+    stream.close();
+    if (this.stream === stream) this.stream = null;
+    if (current()) {
+      if (failed && this.error === null) this.error = LAN_TEXTS.dropped;
+      this.connected = false;
+      if (authenticated && this.error === null) this.error = LAN_TEXTS.dropped;
+      this._report(g);
+    }
+    return authenticated || paired;
+  }
+}
