@@ -118,7 +118,10 @@ describe("order-entry screen", () => {
     expect(button("Ubrat").hasAttribute("disabled")).toBe(true);
     expect(button("Voucher")).toBeTruthy();
     expect(screen.getByText("Košík je prázdný")).toBeTruthy();
+  });
 
+  it("clones and removes the selected line, names a clone past the stock, and half mode", async () => {
+    await open();
     fireEvent.click(product("Kofola"));
     fireEvent.click(product("Kofola"));
     expect(lines()).toEqual(["2x Kofola118\u00a0Kč"]);
