@@ -279,6 +279,13 @@ function fetchTo(
         fail(new HttpFailure(`Soubor je větší než ${maxBytes} B`));
         return;
       }
+      // Listen before the folder is made: an answer cut meanwhile must still end the download.
+      res.pause();
+      res.on("aborted", () => fail(new Error("spojení přerušeno")));
+      res.on("error", (e) => fail(e));
+      res.on("close", () => {
+        if (!res.complete) fail(new Error("spojení přerušeno"));
+      });
       temp = join(dirname(target), `.dl-${randomBytes(6).toString("hex")}.tmp`);
       const tempPath = temp;
       void mkdir(dirname(target), { recursive: true }).then(() => {
@@ -290,8 +297,6 @@ function fetchTo(
           bytes += chunk.length;
           if (bytes > maxBytes) fail(new HttpFailure(`Soubor je větší než ${maxBytes} B`));
         });
-        res.on("aborted", () => fail(new Error("spojení přerušeno")));
-        res.on("error", (e) => fail(e));
         stream.on("error", (e) => fail(e));
         res.pipe(stream);
         stream.on("finish", () => {

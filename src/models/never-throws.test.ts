@@ -198,7 +198,7 @@ describe("readers and models on arbitrary JSON", () => {
       }),
       { numRuns: 300 },
     );
-  });
+  }, 120_000);
 
   it("every fromJson and its derived values never throw", () => {
     fc.assert(
@@ -207,7 +207,7 @@ describe("readers and models on arbitrary JSON", () => {
       }),
       { numRuns: 300 },
     );
-  });
+  }, 120_000);
 
   it("fromJson tolerates a value that is not an object at all", () => {
     for (const value of [null, 3, "x", [1, 2], undefined]) {

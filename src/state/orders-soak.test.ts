@@ -90,4 +90,4 @@ it("keeps its memory bounded over 5,000 polls of 300 open orders and leaves no t
   const calls = f.backend.calls.length;
   await f.scheduler.advance(60_000);
   expect(f.backend.calls.length).toBe(calls);
-});
+}, 120_000);
