@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { KdsPalette } from "../src/core/theme/palettes";
 import { presetSettings, ROOT } from "./support";
+import { listedOrderIds } from "./support/board-list";
 import { DEMO_CHEF, DEMO_PIN, type Road, roadPerTest } from "./support/road";
 
 const SHOTS = join(ROOT, "artifacts", "screenshots");
@@ -65,9 +66,8 @@ async function boardWith(r: Road, count: number): Promise<void> {
   await r.pair(false);
   await signIn(r, "Klasická kuchyně");
   await r.page.getByTestId("orders-screen").waitFor();
-  await expect
-    .poll(() => r.page.getByTestId("order-card").count(), { timeout: 30_000 })
-    .toBe(count);
+  // The list draws only the cards in view; each item tells how many the list holds.
+  await r.page.locator(`li[aria-setsize="${count}"]`).first().waitFor({ timeout: 30_000 });
 }
 
 /** Restarts the host over the same data folder with another palette, and reloads the page. */
@@ -102,6 +102,9 @@ describe("kitchen screens in the browser", () => {
     openOrders(r, 40, false);
     await boardWith(r, 40);
     await shoot(r.page, "board-40");
+    expect(await r.page.getByTestId("order-card").count()).toBeLessThan(40);
+    const ids = await listedOrderIds(r.page);
+    expect(new Set(ids).size).toBe(40);
   });
 
   it("the queue display", async () => {

@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { PINS } from "../tools/simulator";
 import { ROOT } from "./support";
+import { listedOrderIds } from "./support/board-list";
 import {
   paperText,
   ROAD_REFRESH_SECONDS,
@@ -85,8 +86,7 @@ describe("dispatch", () => {
       }),
     );
     for (const t of made) {
-      const card = road.card(t.order_id);
-      await card.waitFor({ timeout: POLL_MS });
+      const card = await road.showCard(t.order_id, POLL_MS);
       await card.getByRole("checkbox", { name: "Rozvoz" }).check();
     }
     await page.getByRole("button", { name: "Rozvoz (3)" }).click();
@@ -105,7 +105,13 @@ describe("dispatch", () => {
 
     const gone = made[2]!;
     road.sim.admin.updateOrder(gone.order_id, { status: "cancelled" });
-    await road.card(gone.order_id).waitFor({ state: "detached", timeout: POLL_MS });
+    // The board draws only the cards in view: the order is gone once its list no longer holds it.
+    await until(
+      async () => !(await listedOrderIds(page)).includes(gone.order_id),
+      "the cancelled order gone from the board",
+      POLL_MS,
+      250,
+    );
     await dialog.getByRole("button", { name: /^Ondřej Kratochvíl/ }).click();
     await dialog.getByRole("button", { name: "PŘEDAT ROZVOZ" }).click();
     await barText(page, "1 objednávka mezitím opustila frontu, předává se 2");

@@ -14,9 +14,8 @@ describe("the road of an order marked done", () => {
     const cancelled = road.sim.admin.addOrder(roadOrder("Cyril Stornovaný"));
     const page = road.page;
     const timeout = (ROAD_REFRESH_SECONDS + 3) * 1000;
-    await road.card(done.order_id).waitFor({ timeout });
-
-    await road.card(done.order_id).getByRole("button", { name: "HOTOVO" }).click();
+    const doneCard = await road.showCard(done.order_id, timeout);
+    await doneCard.getByRole("button", { name: "HOTOVO" }).click();
     await until(() => road.ticket(done.order_id)?.status === "ready", "the order marked ready");
     const undo = page.getByRole("button", { name: "VRÁTIT" });
     await undo.waitFor();
@@ -28,8 +27,7 @@ describe("the road of an order marked done", () => {
     );
     expect(road.statusRequests().filter((r) => r.path.includes(done.id))).toHaveLength(2);
 
-    const card = road.card(cancelled.order_id);
-    await card.waitFor({ timeout });
+    const card = await road.showCard(cancelled.order_id, timeout);
     await card.getByRole("button", { name: "STORNO" }).click();
     const dialog = page.getByRole("dialog");
     await dialog
@@ -39,7 +37,7 @@ describe("the road of an order marked done", () => {
     await dialog.waitFor({ state: "detached" });
     expect(road.ticket(cancelled.order_id)?.status).toBe("received");
 
-    await card.getByRole("button", { name: "STORNO" }).click();
+    await (await road.showCard(cancelled.order_id)).getByRole("button", { name: "STORNO" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "STORNOVAT" }).click();
     await until(
       () => road.ticket(cancelled.order_id)?.status === "cancelled",

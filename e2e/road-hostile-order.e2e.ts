@@ -25,8 +25,7 @@ describe("a hostile order", () => {
       note,
       items: [{ product_id: "101", quantity: 1, note: `${RLO}bez cibule ${"a".repeat(3000)}` }],
     });
-    const card = road.card(ticket.order_id);
-    await card.waitFor({ timeout: (ROAD_REFRESH_SECONDS + 3) * 1000 });
+    const card = await road.showCard(ticket.order_id, (ROAD_REFRESH_SECONDS + 3) * 1000);
 
     const seen = await card.evaluate(
       (el, rlo) => ({

@@ -15,7 +15,7 @@ describe("the road of a new order", () => {
     const tonesBefore = (await road.tones()).length;
 
     const ticket = road.sim.admin.addOrder(roadOrder("Alena Cestová"));
-    await road.card(ticket.order_id).waitFor({ timeout: (ROAD_REFRESH_SECONDS + 3) * 1000 });
+    await road.showCard(ticket.order_id, (ROAD_REFRESH_SECONDS + 3) * 1000);
     const tones = await until(async () => {
       const all = await road.tones();
       return all && all.length > tonesBefore ? all : null;

@@ -14,7 +14,7 @@ describe("the offline queue", () => {
     await road.signIn();
     const tickets = ["Dana", "Emil", "Filip"].map((n) => road.sim.admin.addOrder(roadOrder(n)));
     const timeout = (ROAD_REFRESH_SECONDS + 3) * 1000;
-    for (const t of tickets) await road.card(t.order_id).waitFor({ timeout });
+    for (const t of tickets) await road.showCard(t.order_id, timeout);
 
     road.sim.admin.addFault({ kind: "drop_before" });
     const page = road.page;
@@ -22,14 +22,14 @@ describe("the offline queue", () => {
     // Done, preparing, done: three orders, two kinds of change.
     const buttons = ["HOTOVO", "PŘÍPRAVA", "HOTOVO"];
     for (const [i, t] of tickets.entries()) {
-      await road
-        .card(t.order_id)
+      await (await road.showCard(t.order_id))
         .getByRole("button", { name: buttons[i] ?? "" })
         .click();
       await page.getByText(OFFLINE).first().waitFor({ timeout: 30_000 });
       await waiting(t.order_id).waitFor();
     }
-    expect(await page.getByText(/^ČEKÁ NA ODESLÁNÍ: /).count()).toBe(3);
+    for (const t of tickets)
+      await (await road.showCard(t.order_id)).getByText(/^ČEKÁ NA ODESLÁNÍ: /).waitFor();
     expect(road.statusRequests().filter((r) => r.status !== "dropped")).toEqual([]);
 
     const notice = page.getByText("Čekají 3 změny, odešlou se samy po obnovení spojení");

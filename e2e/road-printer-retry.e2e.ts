@@ -10,7 +10,7 @@ describe("a refusing printer", () => {
     await road.pair(false);
     await road.signIn();
     const ticket = road.sim.admin.addOrder(roadOrder("Gustav Tiskový"));
-    await road.card(ticket.order_id).waitFor({ timeout: (ROAD_REFRESH_SECONDS + 3) * 1000 });
+    await road.showCard(ticket.order_id, (ROAD_REFRESH_SECONDS + 3) * 1000);
     await road.page.getByText("TISKÁRNA NETISKNE").waitFor({ timeout: 30_000 });
     expect(road.printer.documents).toHaveLength(0);
 

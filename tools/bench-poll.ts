@@ -1,16 +1,13 @@
 // Poll figures: the back office's answers are recorded once from the simulator, then replayed
 // without any network, so that a measured poll is only the work from the answer onwards.
 import { sendHttp } from "../host/adapters/http";
-import { IoTransport, KdsTokenStorage, QuorvelApi } from "../src/api-client";
-import { Api2Signals } from "../src/core/api/api2-signals";
-import { KdsApiV2 } from "../src/core/api/v2/kds-api-v2";
+import type { KdsApiV2 } from "../src/core/api/v2/kds-api-v2";
 import { KdsStorage } from "../src/core/storage/kds-storage";
 import { FakeScheduler, RealScheduler, type Scheduler } from "../src/kit/time";
-import { MemoryKeyValueStore, MemorySecretStore } from "../src/platform/memory-stores";
-import type { HttpClient, HttpResponse, Log } from "../src/platform/ports";
-import { printOk } from "../src/services/printer/transports";
-import { OrdersController } from "../src/state/orders-controller";
-import type { AuthSide, OrderPrinter, OrdersBackend } from "../src/state/orders-ports";
+import type { HttpClient, HttpResponse } from "../src/platform/ports";
+import type { OrdersController } from "../src/state/orders-controller";
+import type { OrdersBackend } from "../src/state/orders-ports";
+import { backendOver, boardController, pairedStorage } from "./bench/replay";
 import { seededRandom } from "./bench-support";
 import { startSimulator } from "./simulator";
 
@@ -24,24 +21,8 @@ export interface Recording {
   readonly entries: ReadonlyMap<string, string>;
 }
 
-function newStorage(baseUrl: string, secrets = new MemorySecretStore()): KdsStorage {
-  return new KdsStorage({
-    kv: new MemoryKeyValueStore(),
-    secrets,
-    servers: { production: "https://unused.invalid", development: baseUrl },
-  });
-}
-
-function backendOver(storage: KdsStorage, http: HttpClient, scheduler: Scheduler): KdsApiV2 {
-  const api = new QuorvelApi({
-    baseUrl: `${storage.api2BaseUrl}/`,
-    storage: new KdsTokenStorage(storage),
-    storageKey: KdsStorage.api2KeyFor(true),
-    transport: new IoTransport(http),
-    scheduler,
-    devicePlatform: "Chromium Linux",
-  });
-  return new KdsApiV2(api, storage, new Api2Signals());
+function newStorage(baseUrl: string): KdsStorage {
+  return pairedStorage(baseUrl);
 }
 
 /** Pairs a device with a simulator holding `count` open tickets and records one poll. */
@@ -108,8 +89,6 @@ export function replayBackend(
   return { backend: backendOver(storage, http, scheduler), storage };
 }
 
-const quiet: Log = { debug() {}, info() {}, warn() {}, error() {} };
-
 /**
  * Fake time whose settling is one turn of the event loop: the replayed back office does no I/O,
  * so every continuation has run by then, and a poll costs no timer delay of its own.
@@ -139,25 +118,6 @@ export function soakController(recording: Recording): {
     confirmPrinted: (ids) => backend.confirmPrinted(ids),
     createRoute: (courier, ids) => backend.createRoute(courier, ids),
   };
-  const auth: AuthSide = {
-    state: { stage: "ready", prodId: 0 },
-    subscribe: () => () => {},
-    handleUnauthorized: async () => {},
-  };
-  const printer: OrderPrinter = {
-    effectiveType: "none",
-    printOrder: async () => printOk,
-    reprintOrder: async () => printOk,
-  };
-  const controller = new OrdersController({
-    storage,
-    scheduler,
-    log: quiet,
-    backend: () => counted,
-    auth: () => auth,
-    printer: () => printer,
-    printLog: () => ({ error() {} }),
-    sound: () => ({ playNewOrder: async () => {} }),
-  });
+  const controller = boardController(counted, storage, scheduler);
   return { controller, scheduler, polls: () => polls, periodMs: storage.refreshSeconds * 1000 };
 }

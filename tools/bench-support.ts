@@ -8,6 +8,8 @@ import { loadSeed } from "./simulator/seed";
 import { Restaurant } from "./simulator/store";
 
 export const TICKET_COUNTS = [50, 300, 1000] as const;
+/** The board's sizes in the browser: a busy evening, and the listing's cap. */
+export const BOARD_COUNTS = [300, 5000] as const;
 
 /** A small deterministic generator, so that every run measures the same orders. */
 export function seededRandom(seed: number): () => number {
@@ -89,6 +91,8 @@ export interface Figure {
   readonly unit: string;
   /** The least the same result can cost, measured the same way; none for a plain figure. */
   readonly floor?: number;
+  /** The bound the figure must stay under, when it has one. */
+  readonly target?: number;
 }
 
 /** One line per figure: its value and, where it has one, its floor and the ratio to it. */
@@ -96,11 +100,15 @@ export function report(figures: readonly Figure[]): void {
   const width = Math.max(...figures.map((f) => f.name.length));
   for (const f of figures) {
     const value = `${f.name.padEnd(width)}  ${fixed(f.value)} ${f.unit}`;
-    console.log(
+    const floor =
       f.floor === undefined
-        ? value
-        : `${value}  (floor ${fixed(f.floor)} ${f.unit}, ratio ${(f.value / f.floor).toFixed(2)}×)`,
-    );
+        ? ""
+        : `  (floor ${fixed(f.floor)} ${f.unit}, ratio ${(f.value / f.floor).toFixed(2)}×)`;
+    const target =
+      f.target === undefined
+        ? ""
+        : `  target < ${fixed(f.target)} ${f.unit}: ${f.value < f.target ? "met" : "MISSED"}`;
+    console.log(`${value}${floor}${target}`);
   }
 }
 

@@ -1,19 +1,19 @@
-// The benchmarks: in Chromium, one poll's answer of 50, 300 and 1,000 open tickets to the
-// rendered orders board, against the floor of putting the same board's finished HTML into the
-// page without React; then the road's printing and heap figures. Each figure is printed with
-// its floor and the ratio to it.
+// The benchmarks. In Chromium, on the production build with the app's fonts: the orders board
+// over the real controller and backend adapter, from a poll's answer text to the painted
+// frame, at 300 and 5,000 open tickets, and the page's heap over 1,000 polls; then the
+// printing and controller figures in Node. Each figure is printed with its floor and the
+// ratio to it, and with its target where it has one.
 import { readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
+import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { launchChromium, ROOT, tempDir } from "../e2e/support";
+import type { Answer, BenchSetup, BoardRun } from "./bench/types";
+import { recordPoll } from "./bench-poll";
 import { benchRoad } from "./bench-road";
-import { report, TICKET_COUNTS } from "./bench-support";
-
-const RUNS = 15;
-/** Fewer runs of the largest board, which takes seconds a run. */
-const runsFor = (tickets: number) => (tickets >= 1000 ? 5 : RUNS);
+import { BOARD_COUNTS, type Figure, report } from "./bench-support";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -24,29 +24,11 @@ const TYPES: Record<string, string> = {
   ".png": "image/png",
 };
 
-/** The sample listing's tickets, repeated with fresh ids up to `count`. */
-function tickets(count: number): unknown[] {
-  const path = join(ROOT, "fixtures/backoffice/mapping/kitchen-tickets-active.json");
-  const sample = (JSON.parse(readFileSync(path, "utf8")) as { data: Record<string, unknown>[] })
-    .data;
-  return Array.from({ length: count }, (_, i) => {
-    const t = sample[i % sample.length] ?? {};
-    return { ...t, id: String(800000 + i), order_id: 60000 + i, number: String((i % 999) + 1) };
-  });
-}
-
-function settingsFixture() {
-  const path = join(ROOT, "fixtures/backoffice/mapping/device-settings.json");
-  const s = JSON.parse(readFileSync(path, "utf8")) as {
-    restaurant: { location: { lat: number; lng: number } | null };
-    kitchen_stations: { id: number; name: string }[];
-    printers: { id: number; name: string }[];
-  };
-  return {
-    origin: s.restaurant.location,
-    stations: [...s.kitchen_stations, ...s.printers].map((x) => [x.id, x.name] as [number, string]),
-  };
-}
+/** Runs of each board size; the first of them warms the page up and is not counted. */
+const runsFor = (tickets: number) => (tickets >= 5000 ? 4 : 12);
+const HEAP_EARLY = 100;
+const HEAP_LATE = 1000;
+const FRAME_MS = 16;
 
 const median = (xs: readonly number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -54,15 +36,33 @@ const median = (xs: readonly number[]) => {
   return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
 };
 
-async function board(): Promise<void> {
+/** The simulator's listing of `count` open tickets as the page replays it. */
+export async function setupOf(count: number): Promise<BenchSetup> {
+  const recording = await recordPoll(count);
+  const decoder = new TextDecoder();
+  const answers: [string, Answer][] = [...recording.answers].map(([key, r]) => [
+    key,
+    {
+      status: r.status,
+      // Without the server's date: the page's clock must not jump to the recording's time.
+      headers: r.headers.filter(([name]) => name.toLowerCase() !== "date"),
+      body: decoder.decode(r.body),
+    },
+  ]);
+  return { baseUrl: recording.baseUrl, entries: [...recording.entries], answers };
+}
+
+export async function servePage(minify = true): Promise<{ url: string; close: () => void }> {
   const out = tempDir("kds-bench-");
+  // A production build: minified, as the kiosk runs it.
   await build({
     configFile: false,
     root: join(ROOT, "tools/bench"),
     publicDir: join(ROOT, "public"),
     base: "./",
     logLevel: "warn",
-    build: { outDir: out, emptyOutDir: true, target: "es2022" },
+    mode: "production",
+    build: { outDir: out, emptyOutDir: true, target: "es2022", minify },
   });
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
@@ -81,57 +81,176 @@ async function board(): Promise<void> {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
-  const browser = await launchChromium();
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => {
+      server.close();
+      rmSync(out, { recursive: true, force: true });
+    },
+  };
+}
+
+export function launch(): Promise<Browser> {
+  // Frames as soon as they are ready, so that a figure is the work, not the wait for vsync.
+  return launchChromium(undefined, ["--disable-gpu-vsync", "--disable-frame-rate-limit"]);
+}
+
+type BenchGlobals = {
+  runBoard: (setup: BenchSetup, round: number, watch: boolean) => Promise<BoardRun>;
+  startHeap: (setup: BenchSetup) => Promise<void>;
+  heapPolls: (count: number) => Promise<number>;
+  stopHeap: () => Promise<void>;
+  fontsReady: () => Promise<boolean>;
+};
+
+async function boardFigures(page: Page, count: number, setup: BenchSetup): Promise<Figure[]> {
+  const runs: BoardRun[] = [];
+  const total = runsFor(count);
+  const run = (round: number, watch: boolean) =>
+    page.evaluate(([s, r, w]) => (globalThis as unknown as BenchGlobals).runBoard(s, r, w), [
+      setup,
+      round,
+      watch,
+    ] as const);
+  for (let round = 0; round < total; round++) {
+    const result = await run(round, false);
+    if (result.listed < count)
+      throw new Error(`the board listed ${result.listed} of ${count} orders`);
+    if (round > 0) runs.push(result);
+  }
+  // One more run, watched by the heartbeat, for the longest task.
+  const watched = await run(total, true);
+  const m = (pick: (r: BoardRun) => number) => median(runs.map(pick));
+  const cards = m((r) => r.cards);
+  const small = count <= 300;
+  const frame = m((r) => r.floorFrame);
+  // A poll reads its answer and draws at least one frame.
+  const decode = m((r) => r.floorDecode) + frame;
+  return [
+    {
+      name: `${count}: first render (${cards} cards drawn)`,
+      value: m((r) => r.first),
+      unit: "ms",
+      floor: m((r) => r.floorHtml),
+      ...(small ? { target: 50 } : {}),
+    },
+    {
+      name: `${count}: unchanged poll`,
+      value: m((r) => r.unchanged),
+      unit: "ms",
+      floor: decode,
+      ...(small ? { target: FRAME_MS } : {}),
+    },
+    {
+      name: `${count}: one changed ticket`,
+      value: m((r) => r.changed),
+      unit: "ms",
+      floor: decode,
+      ...(small ? { target: FRAME_MS } : {}),
+    },
+    {
+      name: `${count}: clock tick`,
+      value: m((r) => r.tick),
+      unit: "ms",
+      floor: frame,
+      ...(small ? { target: 4 } : {}),
+    },
+    {
+      name: `${count}: HOTOVO tap to feedback`,
+      value: m((r) => r.tap),
+      unit: "ms",
+      floor: frame,
+      ...(small ? { target: FRAME_MS } : {}),
+    },
+    {
+      name: `${count}: HOTOVO tap during a poll`,
+      value: m((r) => r.tapInPoll),
+      unit: "ms",
+      floor: frame,
+      ...(small ? { target: FRAME_MS } : {}),
+    },
+    {
+      name: `${count}: longest task`,
+      value: watched.longestTask,
+      unit: "ms",
+      floor: frame,
+      ...(small ? {} : { target: 50 }),
+    },
+  ];
+}
+
+async function heapFigures(page: Page, setup: BenchSetup): Promise<Figure[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const heap = async () => {
+    for (let i = 0; i < 3; i++) await cdp.send("HeapProfiler.collectGarbage");
+    const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+    return usage.usedSize / 1_048_576;
+  };
+  await page.evaluate((s) => (globalThis as unknown as BenchGlobals).startHeap(s), setup);
+  await page.evaluate((n) => (globalThis as unknown as BenchGlobals).heapPolls(n), HEAP_EARLY);
+  const early = await heap();
+  await page.evaluate(
+    (n) => (globalThis as unknown as BenchGlobals).heapPolls(n),
+    HEAP_LATE - HEAP_EARLY,
+  );
+  const late = await heap();
+  await page.evaluate(() => (globalThis as unknown as BenchGlobals).stopHeap());
+  await cdp.detach();
+  return [
+    { name: `page heap after ${HEAP_EARLY} polls`, value: early, unit: "MB" },
+    {
+      name: `page heap after ${HEAP_LATE} polls`,
+      value: late,
+      unit: "MB",
+      floor: early,
+      target: early * 1.05,
+    },
+  ];
+}
+
+async function browserFigures(): Promise<void> {
+  const served = await servePage();
+  const browser = await launch();
   try {
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.waitForFunction(() => "runBench" in globalThis);
+    await page.goto(served.url);
+    await page.waitForFunction(() => "runBoard" in globalThis);
+    if (!(await page.evaluate(() => (globalThis as unknown as BenchGlobals).fontsReady()))) {
+      throw new Error("the app's fonts did not load");
+    }
     console.log(
-      "poll answer → rendered board in Chromium (median; floor: the same HTML without React)",
+      "orders board in Chromium, production build, app fonts, 1920×1080: answer text → painted frame (median)",
     );
-    for (const count of TICKET_COUNTS) {
-      const input = { tickets: tickets(count), ...settingsFixture(), runs: runsFor(count) };
-      const result = await page.evaluate(
-        (i) =>
-          (
-            globalThis as unknown as {
-              runBench: (x: typeof i) => Promise<{
-                cards: number;
-                reactMs: number[];
-                repollMs: number[];
-                floorMs: number[];
-              }>;
-            }
-          ).runBench(i),
-        input,
-      );
-      if (result.cards !== count) throw new Error(`${result.cards} cards of ${count} tickets`);
-      report([
-        {
-          name: `poll of ${count} tickets, ${input.runs} runs`,
-          value: median(result.reactMs),
-          unit: "ms",
-          floor: median(result.floorMs),
-        },
-      ]);
-      console.log(
-        `  the next poll of ${count} tickets, nothing changed: ${median(result.repollMs).toFixed(1)} ms`,
-      );
+    console.log(
+      "floors: first render = the same board's HTML inserted without React; polls = decoding the answer text and one empty frame; clock, tap, task = one empty frame",
+    );
+    for (const count of BOARD_COUNTS) {
+      const setup = await setupOf(count);
+      report(await boardFigures(page, count, setup));
+      if (count === 300) {
+        // On the page the board runs above have warmed up, so that the figure is the board's
+        // own growth and not the engine's first compilations.
+        console.log(
+          "page heap after garbage collection, 300 tickets, each poll changing one ticket, every fifth replacing an order",
+        );
+        report(await heapFigures(page, setup));
+      }
     }
   } finally {
     await browser.close();
-    server.close();
-    rmSync(out, { recursive: true, force: true });
+    served.close();
   }
 }
 
 async function all(): Promise<void> {
-  await board();
+  await browserFigures();
   console.log("");
   await benchRoad();
 }
 
-all().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+if (process.argv[1]?.endsWith("bench.ts")) {
+  all().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -117,7 +117,10 @@ export function startHost(options: HostStart = {}): Promise<HostProcess> {
 }
 
 /** Headless Chromium with the flags the kiosk needs in tests; the sandbox stays on unless root. */
-export function launchChromium(executablePath = findChromium()): Promise<Browser> {
+export function launchChromium(
+  executablePath = findChromium(),
+  extraArgs: readonly string[] = [],
+): Promise<Browser> {
   if (!executablePath) throw new Error("Chromium not found");
   return chromium.launch({
     executablePath,
@@ -131,6 +134,7 @@ export function launchChromium(executablePath = findChromium()): Promise<Browser
       "--disable-component-update",
       "--disable-sync",
       "--autoplay-policy=no-user-gesture-required",
+      ...extraArgs,
     ],
   });
 }

@@ -11,6 +11,7 @@ import {
   type VirtualPrinter,
 } from "../../tools/printer/virtual-printer";
 import { PINS, type Simulator, startSimulator, type Ticket } from "../../tools/simulator";
+import { revealCard } from "./board-list";
 import { type HostProcess, presetSettings, Stack, tempDir } from "./index";
 
 declare global {
@@ -116,6 +117,17 @@ export class Road {
   /** The card of an order on the board. */
   card(orderId: number): Locator {
     return this.page.locator(`[data-order-id="${orderId}"]`);
+  }
+
+  /** The card of an order, once the board lists it, scrolled into view. */
+  async showCard(orderId: number, timeoutMs = 20_000): Promise<Locator> {
+    await until(
+      () => revealCard(this.page, orderId),
+      `the card of order ${orderId} on the board`,
+      timeoutMs,
+      250,
+    );
+    return this.card(orderId);
   }
 
   /** The simulator's ticket of an order, as it stands now. */

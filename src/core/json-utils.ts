@@ -185,3 +185,25 @@ export function parseMysqlDateTime(value: unknown): Date | null {
   if (text === "" || text.startsWith("0000-00-00")) return null;
   return parseLocalDateTime(text.replace(" ", "T"));
 }
+
+/** Equal JSON values, the keys of objects in the same order (a reorder may be shown). */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  for (let i = 0; i < ka.length; i++) {
+    const k = ka[i] as string;
+    if (k !== kb[i] || !sameJson(ra[k], rb[k])) return false;
+  }
+  return true;
+}

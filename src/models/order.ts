@@ -345,8 +345,10 @@ export function minutesSinceStart(
   return start ? wholeMinutesBetween(start, now) : 0;
 }
 
+/** Each order's document, and its plain copy once made; kept off the order's own fields. */
+const documents = new WeakMap<KdsOrder, { doc: JsonObject; plain: JsonObject | null }>();
+
 export class KdsOrder {
-  readonly raw: JsonObject;
   readonly orderId: number;
   readonly kitchenNumber: number;
   readonly status: string;
@@ -375,8 +377,7 @@ export class KdsOrder {
   private constructor(doc: JsonObject) {
     const get = (key: string) => field(doc, key);
     this.items = asMapList(get("items")).map(OrderItem.fromJson);
-    // A plain copy where the document holds Maps, so that it is stored as JSON text whole.
-    this.raw = plainJson(doc) as JsonObject;
+    documents.set(this, { doc, plain: null });
     this.orderId = asInt(get("order_id"));
     this.kitchenNumber = asInt(get("kitchen_number"));
     this.status = asString(get("status"), "WAITING");
@@ -405,6 +406,17 @@ export class KdsOrder {
       asBool(get("express")) ||
       this.items.some((i) => i.expressLine || i.subitems.some((s) => s.expressLine));
     this.clientInfo = ClientInfo.fromJson(asMap(get("client_info")));
+  }
+
+  /**
+   * The document, as a plain copy where it holds Maps, so that it is stored as JSON text
+   * whole; made when first asked for (only stored orders need it).
+   */
+  get raw(): JsonObject {
+    const kept = documents.get(this);
+    if (!kept) return {};
+    kept.plain ??= plainJson(kept.doc) as JsonObject;
+    return kept.plain;
   }
 
   static fromJson(json: JsonObject): KdsOrder {

@@ -12,7 +12,7 @@ import { KeyedSingleFlight } from "../kit/single-flight";
 import { StateHolder } from "../kit/store";
 import type { TimerHandle } from "../kit/time";
 import { uuid7 } from "../kit/uuid";
-import { KdsOrder, OrderStatus, type RestaurantInfo } from "../models/order";
+import { KdsOrder, OrderStatus, type OrdersResponse, type RestaurantInfo } from "../models/order";
 import { PrinterService } from "../services/printer/printer-service";
 import type { PrintResult } from "../services/printer/transports";
 import {
@@ -43,6 +43,24 @@ interface QueuedStep {
   readonly dropped: string | null;
 }
 const NEXT: QueuedStep = { end: false, dropped: null };
+
+/**
+ * Whether a poll's answer shows nothing new: the same orders (the backend keeps the objects of
+ * unchanged ones) and the same restaurant, so the screens keep the data they show.
+ */
+function sameAnswer(a: OrdersResponse, b: OrdersResponse): boolean {
+  if (a.preordersCount !== b.preordersCount || a.orders.length !== b.orders.length) return false;
+  const [r, s] = [a.restaurantInfo, b.restaurantInfo];
+  const sameRestaurant =
+    r.name === s.name &&
+    r.ico === s.ico &&
+    r.street === s.street &&
+    r.city === s.city &&
+    r.phone === s.phone &&
+    r.dic === s.dic &&
+    r.vatPayer === s.vatPayer;
+  return sameRestaurant && a.orders.every((o, i) => o === b.orders[i]);
+}
 
 interface LocalMiss {
   readonly action: PendingAction;
@@ -214,7 +232,7 @@ export class OrdersController extends StateHolder<OrdersState> {
       this._enqueueUnprinted(answer.orders, generation);
       this.publish({
         isLoading: false,
-        data: answer,
+        data: sameAnswer(this.state.data, answer) ? this.state.data : answer,
         ...(dropped === null ? { error: null } : {}),
         lastUpdate: ServerClock.now(),
         printQueueSize: this._printQueue.length,

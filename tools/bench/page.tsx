@@ -1,13 +1,14 @@
-// The measured page: one poll's answer of open tickets into the orders board, against putting
-// the same board's finished HTML into the document without React.
-import { flushSync } from "react-dom";
-import { createRoot } from "react-dom/client";
-import { Api2Mapper } from "../../src/core/api/v2/api2-mapper";
+// The measured page: the real orders board over the real orders controller and backend
+// adapter, fed by a replayed back office whose answers arrive as text, each in a task of its
+// own as from the network. Every figure runs from the answer's text (decoded here) to the
+// frame painted with the app's fonts.
+import { createRoot, type Root } from "react-dom/client";
+import { ServerClock } from "../../src/core/server-clock";
 import { type DisplaySettings, KdsFont, KdsPalette, ZoomController } from "../../src/core/theme";
 import { StateHolder } from "../../src/kit/store";
-import { RealScheduler } from "../../src/kit/time";
-import { KdsOrder, OrdersResponse, RestaurantInfo } from "../../src/models/order";
-import { OrdersState } from "../../src/state/orders-state";
+import { FakeScheduler, type Scheduler, type TimerHandle } from "../../src/kit/time";
+import type { HttpClient, HttpResponse } from "../../src/platform/ports";
+import type { OrdersController } from "../../src/state/orders-controller";
 import {
   type BoardServices,
   BoardServicesProvider,
@@ -15,26 +16,12 @@ import {
 import { OrdersScreen } from "../../src/ui/features/orders/orders-screen";
 import { KdsOverlays } from "../../src/ui/nav/overlays";
 import { KdsThemeRoot } from "../../src/ui/theme/kds-theme";
+import "../../src/ui/fonts.css";
+import { backendOver, boardController, pairedStorage } from "./replay";
+import type { Answer, BenchSetup, BoardRun } from "./types";
 
-class Holder<S> extends StateHolder<S> {
-  publish(next: S): void {
-    this.set(next);
-  }
-}
-
-export interface BenchInput {
-  readonly tickets: readonly unknown[];
-  readonly origin: { lat: number; lng: number } | null;
-  readonly stations: readonly [number, string][];
-  readonly runs: number;
-}
-
-export interface BenchResult {
-  readonly cards: number;
-  readonly reactMs: number[];
-  readonly repollMs: number[];
-  readonly floorMs: number[];
-}
+const app = document.getElementById("app") as HTMLElement;
+const floor = document.getElementById("floor") as HTMLElement;
 
 const settings: DisplaySettings = {
   readZoom: () => 1,
@@ -45,111 +32,419 @@ const settings: DisplaySettings = {
   setFontId: async () => {},
 };
 
-const restaurant = new RestaurantInfo("Bistro U Zvonu", "", "", "", "", "", false);
-const empty = OrdersState.initial().copyWith({ isLoading: false });
-const orders = new Holder(empty);
-const auth = new Holder({ mode: "kitchen" });
-const scheduler = new RealScheduler();
-const services: BoardServices = {
-  orders: Object.assign(orders, {
-    refresh: async () => {},
-    stop: () => {},
-    changeStatus: async () => null,
-    togglePreparation: async () => null,
-    printNow: async () => null,
-  }),
-  auth: Object.assign(auth, { logoutChef: async () => {} }),
-  storage: { summaryTab: "total", setSummaryTab: async () => {} },
-  zoom: new ZoomController(settings),
-  callers: null,
-  scheduler,
-  log: { debug() {}, info() {}, warn() {}, error() {} },
-};
+/** Resolves once the next frame has been painted (a task queued from its frame callback). */
+function painted(): Promise<number> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(0);
+    }),
+  );
+}
 
-const app = document.getElementById("app") as HTMLElement;
-const floor = document.getElementById("floor") as HTMLElement;
-const root = createRoot(app);
-flushSync(() =>
+/** Runs `fn` in a task of its own, as an answer from the network or a tap would. */
+function task(fn: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => fn();
+  channel.port2.postMessage(0);
+}
+
+/**
+ * The longest gap between two heartbeats while it runs: the longest stretch in which a tap
+ * could not have been handled (a task, or a frame's own work). The beats are tasks of the
+ * same kind as the replayed answers, so they take turns with them.
+ */
+class Heartbeat {
+  private last = performance.now();
+  private running = true;
+  longest = 0;
+  constructor() {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const now = performance.now();
+      this.longest = Math.max(this.longest, now - this.last);
+      this.last = now;
+      if (this.running) channel.port2.postMessage(0);
+    };
+    channel.port2.postMessage(0);
+  }
+  stop(): number {
+    this.running = false;
+    return this.longest;
+  }
+}
+
+const encoder = new TextEncoder();
+const ROUND_TRIP_MS = 40;
+
+/** The back office as recorded, with listing pages that a benchmark may change. */
+class Replay implements HttpClient {
+  private readonly answers: Map<string, Answer>;
+  /** Bodies ready to serve: encoded before a measurement starts. */
+  private ready = new Map<string, Uint8Array>();
+  /** Called when a listing page is served; a tap measured "during a poll" hooks in here. */
+  onPage: (() => void) | null = null;
+  readonly pages: string[];
+
+  constructor(setup: BenchSetup) {
+    this.answers = new Map(setup.answers);
+    this.pages = [...this.answers.keys()].filter((k) => k.includes("/kitchen/tickets?"));
+    this.prepare();
+  }
+
+  /** Encodes every answer's current text. */
+  prepare(): void {
+    this.ready = new Map([...this.answers].map(([k, a]) => [k, encoder.encode(a.body)]));
+  }
+
+  body(key: string): string {
+    return this.answers.get(key)?.body ?? "";
+  }
+
+  setBody(key: string, body: string): void {
+    const a = this.answers.get(key);
+    if (a) this.answers.set(key, { ...a, body });
+  }
+
+  send(request: { method: string; url: string }): Promise<HttpResponse> {
+    const key = `${request.method} ${request.url}`;
+    if (request.method !== "GET") {
+      // Status changes and confirmations: accepted after a network's round trip, so that the
+      // tap's feedback is on screen before its answer.
+      return new Promise((resolve) =>
+        setTimeout(
+          () =>
+            resolve({
+              status: 200,
+              headers: [["Content-Type", "application/json"]],
+              body: encoder.encode("{}"),
+            }),
+          ROUND_TRIP_MS,
+        ),
+      );
+    }
+    return new Promise((resolve, reject) =>
+      task(() => {
+        const answer = this.answers.get(key);
+        const body = this.ready.get(key);
+        if (!answer || !body) {
+          reject(new TypeError(`not recorded: ${key}`));
+          return;
+        }
+        if (this.pages.includes(key)) this.onPage?.();
+        resolve({
+          status: answer.status,
+          headers: answer.headers,
+          body,
+        });
+      }),
+    );
+  }
+}
+
+interface Ticket {
+  id: string;
+  order_id: number;
+  number: string;
+  note?: string | null;
+  [k: string]: unknown;
+}
+
+/** Changes one ticket of the listing (its note), as a kitchen's steady trickle does. */
+function changeOne(replay: Replay, round: number): void {
+  const key = replay.pages[round % replay.pages.length] ?? "";
+  const page = JSON.parse(replay.body(key)) as { data: Ticket[] };
+  const t = page.data[round % page.data.length];
+  if (t) t.note = `změna ${round}`;
+  replay.setBody(key, JSON.stringify(page));
+}
+
+let nextId = 900_000;
+
+/** Replaces one order of the listing by a new one: one leaves, one arrives. */
+function replaceOne(replay: Replay, round: number): void {
+  const key = replay.pages[round % replay.pages.length] ?? "";
+  const page = JSON.parse(replay.body(key)) as { data: Ticket[] };
+  const gone = page.data.shift();
+  if (gone) {
+    const id = nextId++;
+    page.data.push({ ...gone, id: String(id), order_id: id, number: String((id % 999) + 1) });
+  }
+  replay.setBody(key, JSON.stringify(page));
+}
+
+class Holder<S> extends StateHolder<S> {}
+
+/** The board's time: moved on by the benchmark, its due timers run at once, in order. */
+class ManualScheduler implements Scheduler {
+  private current = 0;
+  private next = 1;
+  private readonly timers = new Map<
+    number,
+    { due: number; every: number | null; run: () => void }
+  >();
+  now(): number {
+    return this.current;
+  }
+  setTimeout(run: () => void, ms: number): TimerHandle {
+    const id = this.next++;
+    this.timers.set(id, { due: this.current + ms, every: null, run });
+    return { id };
+  }
+  setInterval(run: () => void, ms: number): TimerHandle {
+    const id = this.next++;
+    this.timers.set(id, { due: this.current + ms, every: Math.max(1, ms), run });
+    return { id };
+  }
+  clear(handle: TimerHandle | null | undefined): void {
+    if (handle) this.timers.delete(handle.id);
+  }
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.setTimeout(resolve, ms));
+  }
+  /** Moves time on by `ms`, running every timer that falls due. */
+  run(ms: number): void {
+    const end = this.current + ms;
+    for (;;) {
+      let first: [number, { due: number; every: number | null; run: () => void }] | null = null;
+      for (const entry of this.timers) if (!first || entry[1].due < first[1].due) first = entry;
+      if (!first || first[1].due > end) break;
+      const [id, timer] = first;
+      this.current = Math.max(this.current, timer.due);
+      if (timer.every === null) this.timers.delete(id);
+      else timer.due += timer.every;
+      timer.run();
+    }
+    this.current = end;
+  }
+}
+
+interface Board {
+  readonly controller: OrdersController;
+  readonly replay: Replay;
+  readonly boardTime: ManualScheduler;
+  readonly root: Root;
+  dispose(): void;
+}
+
+let clockShift = 0;
+// The page's server clock, moved on by the clock benchmark.
+const setServerClock = ServerClock.useClock.bind(ServerClock);
+setServerClock({ now: () => Date.now() + clockShift });
+
+async function mountBoard(setup: BenchSetup): Promise<Board> {
+  const replay = new Replay(setup);
+  // The controller polls only when told; its timers never run.
+  const controllerTime = new FakeScheduler();
+  const storage = pairedStorage(setup.baseUrl, new Map(setup.entries));
+  const backend = backendOver(storage, replay, controllerTime);
+  const controller = boardController(backend, storage, controllerTime, false);
+  const boardTime = new ManualScheduler();
+  const services: BoardServices = {
+    orders: controller,
+    auth: Object.assign(new Holder({ mode: "kitchen" }), { logoutChef: async () => {} }),
+    storage: { summaryTab: "total", setSummaryTab: async () => {} },
+    zoom: new ZoomController(settings),
+    callers: null,
+    scheduler: boardTime,
+    log: { debug() {}, info() {}, warn() {}, error() {} },
+  };
+  const root = createRoot(app);
   root.render(
     <KdsThemeRoot palette={KdsPalette.quorvel} font={KdsFont.inter}>
       <BoardServicesProvider services={services}>
-        <KdsOverlays scheduler={scheduler}>
+        <KdsOverlays scheduler={boardTime}>
           <OrdersScreen />
         </KdsOverlays>
       </BoardServicesProvider>
     </KdsThemeRoot>,
-  ),
-);
-
-function layout(el: HTMLElement): void {
-  // Reading a size makes the browser lay the page out now.
-  void el.getBoundingClientRect().height;
-  void document.body.scrollHeight;
-}
-
-/** Lets the work queued for before the next paint (the fit-text batch) run, as a frame would. */
-const settle = () => new Promise<void>((resolve) => queueMicrotask(resolve));
-
-/** One poll's answer, mapped from the wire as the orders controller does. */
-function poll(input: BenchInput, stations: ReadonlyMap<number, string>): OrdersState {
-  const list = input.tickets.map((t) =>
-    KdsOrder.fromJson(Api2Mapper.ticket(t, input.origin as never, { stations, zones: true })),
   );
-  return empty.copyWith({ data: new OrdersResponse(restaurant, 0, list), lastUpdate: new Date() });
+  await painted();
+  await painted();
+  return {
+    controller,
+    replay,
+    boardTime,
+    root,
+    dispose: () => {
+      root.unmount();
+      controller.dispose();
+    },
+  };
 }
 
-interface Run {
-  readonly react: number;
-  readonly repoll: number;
-  readonly floor: number;
-  readonly cards: number;
-}
-
-async function once(input: BenchInput): Promise<Run> {
-  const stations = new Map(input.stations);
-  app.hidden = false;
-  floor.hidden = true;
+/** A poll measured from the first answer to the painted frame. */
+async function timedPoll(board: Board): Promise<number> {
+  board.replay.prepare();
   const t0 = performance.now();
-  flushSync(() => orders.publish(poll(input, stations)));
-  await settle();
-  layout(app);
-  const t1 = performance.now();
-  const html = app.innerHTML;
-  const cards = app.querySelectorAll('[data-testid="order-card"]').length;
-  // The next poll with nothing changed: the same tickets, mapped into new objects.
-  const t4 = performance.now();
-  flushSync(() => orders.publish(poll(input, stations)));
-  await settle();
-  layout(app);
-  const t5 = performance.now();
-  flushSync(() => orders.publish(empty));
-  await settle();
+  await board.controller.refresh();
+  return (await painted()) - t0;
+}
 
+/** Lets the work a tap started (its status change and the poll after it) end. */
+async function settle(board: Board): Promise<void> {
+  for (let i = 0; i < 200 && board.controller.state.busyOrderIds.size > 0; i++) await painted();
+  await painted();
+  // The undo offer's bar goes away with its time.
+  board.boardTime.run(10_000);
+  await painted();
+}
+
+function firstButton(label: string): HTMLButtonElement {
+  const button = [...app.querySelectorAll<HTMLButtonElement>("button.kds-card-button")].find(
+    (b) => b.textContent === label && !b.disabled,
+  );
+  if (!button) throw new Error(`no enabled ${label} on the board`);
+  return button;
+}
+
+/** A tap on HOTOVO to the painted frame that shows its card busy. */
+async function timedTap(board: Board): Promise<number> {
+  const button = firstButton("HOTOVO");
+  const t0 = performance.now();
+  button.click();
+  const t1 = await painted();
+  if (!button.disabled) throw new Error("the tap showed nothing");
+  await settle(board);
+  return t1 - t0;
+}
+
+/** The same tap, made while a poll with a changed ticket is being read and drawn. */
+async function timedTapInPoll(board: Board, round: number): Promise<number> {
+  const button = firstButton("HOTOVO");
+  changeOne(board.replay, round);
+  board.replay.prepare();
+  let t0 = 0;
+  let shown = 0;
+  const tapped = new Promise<void>((resolve) => {
+    board.replay.onPage = () => {
+      board.replay.onPage = null;
+      // The tap lands as the first page arrives; the page's task and the rest of the poll
+      // may run before it.
+      t0 = performance.now();
+      task(() => {
+        button.click();
+        void painted().then((t) => {
+          shown = t;
+          resolve();
+        });
+      });
+    };
+  });
+  const poll = board.controller.refresh();
+  await tapped;
+  await poll;
+  await settle(board);
+  return shown - t0;
+}
+
+/** A clock tick that moves every age on the board by a minute. */
+async function timedTick(board: Board): Promise<number> {
+  clockShift += 60_000;
+  const t0 = performance.now();
+  board.boardTime.run(10_000);
+  return (await painted()) - t0;
+}
+
+async function floors(board: Board, html: string): Promise<[number, number, number]> {
   app.hidden = true;
   floor.hidden = false;
-  const t2 = performance.now();
+  await painted();
+  let t0 = performance.now();
   floor.innerHTML = html;
-  layout(floor);
-  const t3 = performance.now();
+  const htmlMs = (await painted()) - t0;
   floor.innerHTML = "";
-  return { react: t1 - t0, repoll: t5 - t4, floor: t3 - t2, cards };
+  floor.hidden = true;
+  app.hidden = false;
+  await painted();
+  // Decoding the answer's text alone: the least a poll's reading can cost.
+  const texts = board.replay.pages.map((k) => board.replay.body(k));
+  t0 = performance.now();
+  for (const text of texts) JSON.parse(text);
+  const decodeMs = performance.now() - t0;
+  await painted();
+  t0 = performance.now();
+  const frameMs = (await painted()) - t0;
+  return [htmlMs, decodeMs, frameMs];
 }
 
-(globalThis as { runBench?: (input: BenchInput) => Promise<BenchResult> }).runBench = async (
-  input,
-) => {
-  const reactMs: number[] = [];
-  const floorMs: number[] = [];
-  const repollMs: number[] = [];
-  let cards = 0;
-  // Warm-up: the first runs compile and size caches; they are not counted.
-  for (let i = 0; i < 3; i++) await once(input);
-  for (let i = 0; i < input.runs; i++) {
-    const r = await once(input);
-    reactMs.push(r.react);
-    floorMs.push(r.floor);
-    repollMs.push(r.repoll);
-    cards = r.cards;
+async function runBoard(setup: BenchSetup, round: number, watch: boolean): Promise<BoardRun> {
+  clockShift = 0;
+  const board = await mountBoard(setup);
+  // The heartbeat costs time of its own: it runs only in the run that watches the tasks.
+  const beat = watch ? new Heartbeat() : null;
+  try {
+    const first = await timedPoll(board);
+    const listed = board.controller.state.data.orders.length;
+    const html = app.innerHTML;
+    const cards = app.querySelectorAll('[data-testid="order-card"]').length;
+    const unchanged = await timedPoll(board);
+    changeOne(board.replay, round);
+    const changed = await timedPoll(board);
+    const tick = await timedTick(board);
+    const tap = await timedTap(board);
+    const tapInPoll = await timedTapInPoll(board, round + 1);
+    const longestTask = beat?.stop() ?? 0;
+    const [floorHtml, floorDecode, floorFrame] = await floors(board, html);
+    return {
+      cards,
+      listed,
+      first,
+      unchanged,
+      changed,
+      tick,
+      tap,
+      tapInPoll,
+      floorHtml,
+      floorDecode,
+      floorFrame,
+      longestTask,
+    };
+  } finally {
+    beat?.stop();
+    board.dispose();
+    await painted();
   }
-  return { cards, reactMs, repollMs, floorMs };
-};
+}
+
+let heapBoard: Board | null = null;
+let heapRound = 0;
+
+async function startHeap(setup: BenchSetup): Promise<void> {
+  clockShift = 0;
+  heapBoard = await mountBoard(setup);
+  heapRound = 0;
+  await timedPoll(heapBoard);
+}
+
+/** `count` more polls, each changing one ticket and every fifth replacing an order. */
+async function heapPolls(count: number): Promise<number> {
+  const board = heapBoard;
+  if (!board) throw new Error("no board");
+  for (let i = 0; i < count; i++) {
+    heapRound++;
+    changeOne(board.replay, heapRound);
+    if (heapRound % 5 === 0) replaceOne(board.replay, heapRound);
+    await timedPoll(board);
+    if (board.controller.state.error !== null) throw new Error(board.controller.state.error);
+  }
+  return board.controller.state.data.orders.length;
+}
+
+async function stopHeap(): Promise<void> {
+  heapBoard?.dispose();
+  heapBoard = null;
+  await painted();
+}
+
+async function fontsReady(): Promise<boolean> {
+  // The board's weights of the display font, loaded before anything is measured.
+  await Promise.all(
+    ["400", "500", "700", "800", "900"].map((w) => document.fonts.load(`${w} 17px Inter`)),
+  );
+  await document.fonts.ready;
+  return document.fonts.check("700 17px Inter");
+}
+
+Object.assign(globalThis, { runBoard, startHeap, heapPolls, stopHeap, fontsReady });

@@ -9,6 +9,7 @@ import {
   KitchenColors,
   SWITCH_TRACK_ON,
 } from "../../core/theme";
+import { cardVars } from "./card-vars";
 import { css, paletteVars } from "./palette-vars";
 import { sp } from "./text-scale";
 
@@ -72,6 +73,7 @@ export function buildKdsTheme(font: KdsFont, palette: KdsPalette): KdsTheme {
     "--kds-switch-track-on": css(SWITCH_TRACK_ON),
     "--kds-switch-track-off": css(K.cardRaised),
     ...kdsInputDecorationTheme(palette.cardSurface),
+    ...cardVars(),
   };
   return {
     palette,

@@ -33,11 +33,11 @@ function backend(mode?: string): BackendFixture {
 }
 
 describe("orders", () => {
-  it("reads settings, the active listing and the zones, and maps every ticket", async () => {
+  it("reads settings, the zones and the active listing, and maps every ticket", async () => {
     const f = backend();
-    f.http
-      .on("GET", tickets("active"), json(200, activeDoc, [["ETag", '"t1"']]))
-      .on("GET", `${API}/delivery-zones?limit=1`, json(200, zonesDoc));
+    // The zone flag is read before the first listing.
+    f.http.on("GET", `${API}/delivery-zones?limit=1`, json(200, zonesDoc));
+    f.http.on("GET", tickets("active"), json(200, activeDoc, [["ETag", '"t1"']]));
     const out = await f.backend.orders();
     expect(out.restaurantInfo).toMatchObject({
       name: "Bistro Na Rohu",
@@ -64,8 +64,29 @@ describe("orders", () => {
     expect(f.backend._bon(48214)).toBe("700102");
   });
 
+  it("keeps the order object of every unchanged ticket and maps only the changed one", async () => {
+    const f = backend();
+    // The zone flag is read before the first listing.
+    f.http.on("GET", `${API}/delivery-zones?limit=1`, json(200, zonesDoc));
+    const answer = () => json(200, structuredClone(activeDoc));
+    f.http.on("GET", tickets("active"), answer());
+    const first = (await f.backend.orders()).orders;
+    const changed = structuredClone(activeDoc);
+    changed.data[1]!.note = "bez cibule";
+    f.http.on("GET", tickets("active"), json(200, changed));
+    const second = (await f.backend.orders()).orders;
+    expect(second.map((o, i) => o === first[i])).toEqual([true, false, true, true]);
+    expect(second[1]!.note).toBe("bez cibule");
+    // Nothing changed: the very same list.
+    f.http.on("GET", tickets("active"), json(200, structuredClone(changed)));
+    expect((await f.backend.orders()).orders).toBe(second);
+    f.http.verify();
+  });
+
   it("follows the cursor until it is blank, sending later pages without a condition", async () => {
     const f = backend();
+    // The zone flag is read before the first listing.
+    f.http.on("GET", `${API}/delivery-zones?limit=1`, json(200, { data: [] }));
     const first = { data: [activeDoc.data[0]], next_cursor: "c 2", preorders_later: 3 };
     f.http
       .on("GET", tickets("active"), json(200, first, [["ETag", "e"]]))
@@ -73,17 +94,18 @@ describe("orders", () => {
         "GET",
         `${tickets("active")}&cursor=c+2`,
         json(200, { data: [activeDoc.data[1]], next_cursor: "   " }),
-      )
-      .on("GET", `${API}/delivery-zones?limit=1`, json(200, { data: [] }));
+      );
     const out = await f.backend.orders();
     expect(out.orders.map((o) => o.orderId)).toEqual([48213, 48214]);
     expect(out.preordersCount).toBe(3);
-    expect(headerOf(f.http.requests[2]!, "If-None-Match")).toBeUndefined();
+    expect(headerOf(f.http.requests[3]!, "If-None-Match")).toBeUndefined();
     f.http.verify();
   });
 
   it("stops when the server repeats a cursor", async () => {
     const f = backend();
+    // The zone flag is read before the first listing.
+    f.http.on("GET", `${API}/delivery-zones?limit=1`, json(200, { data: [] }));
     f.http
       .on("GET", tickets("active"), json(200, { data: [activeDoc.data[0]], next_cursor: "a" }))
       .on(
@@ -91,8 +113,7 @@ describe("orders", () => {
         `${tickets("active")}&cursor=a`,
         json(200, { data: [activeDoc.data[1]], next_cursor: "b" }),
       )
-      .on("GET", `${tickets("active")}&cursor=b`, json(200, { data: [], next_cursor: "a" }))
-      .on("GET", `${API}/delivery-zones?limit=1`, json(200, { data: [] }));
+      .on("GET", `${tickets("active")}&cursor=b`, json(200, { data: [], next_cursor: "a" }));
     const out = await f.backend.orders();
     expect(out.orders.length).toBe(2);
     expect(f.debug.join("\n")).toContain("kurzor");
@@ -101,6 +122,8 @@ describe("orders", () => {
 
   it("stops after the page cap", async () => {
     const f = backend();
+    // The zone flag is read before the first listing.
+    f.http.on("GET", `${API}/delivery-zones?limit=1`, json(200, { data: [] }));
     const ticket = (n: number) => ({ id: `t${n}`, order_id: n });
     f.http.on("GET", tickets("active"), json(200, { data: [ticket(1)], next_cursor: "c1" }));
     for (let n = 1; n < PAGE_CAP; n++) {
@@ -110,7 +133,6 @@ describe("orders", () => {
         json(200, { data: [ticket(n + 1)], next_cursor: `c${n + 1}` }),
       );
     }
-    f.http.on("GET", `${API}/delivery-zones?limit=1`, json(200, { data: [] }));
     const out = await f.backend.orders();
     expect(out.orders.length).toBe(PAGE_CAP);
     expect(f.debug.join("\n")).toContain(`${PAGE_CAP} stránek`);
@@ -119,6 +141,8 @@ describe("orders", () => {
 
   it("fails whole when a later page fails", async () => {
     const f = backend();
+    // The zone flag is read before the first listing.
+    f.http.on("GET", `${API}/delivery-zones?limit=1`, json(200, { data: [] }));
     f.http
       .on("GET", tickets("active"), json(200, { data: [activeDoc.data[0]], next_cursor: "a" }))
       .on("GET", `${tickets("active")}&cursor=a`, problem(400, { title: "Špatný kurzor" }));
@@ -142,9 +166,9 @@ describe("orders", () => {
     ["kitchen", [true, false, true, true]],
   ])("the printed rule in %s", async (mode, printed) => {
     const f = backend(mode);
-    f.http
-      .on("GET", tickets("active"), json(200, activeDoc))
-      .on("GET", `${API}/delivery-zones?limit=1`, json(200, zonesDoc));
+    // The zone flag is read before the first listing.
+    f.http.on("GET", `${API}/delivery-zones?limit=1`, json(200, zonesDoc));
+    f.http.on("GET", tickets("active"), json(200, activeDoc));
     const out = await f.backend.orders();
     expect(out.orders.map((o) => o.printed)).toEqual(printed);
     f.http.verify();
@@ -152,12 +176,12 @@ describe("orders", () => {
 
   it("in the later-print mode prints an unprinted order once all its food is done", async () => {
     const f = backend("kitchen_later");
+    // The zone flag is read before the first listing.
+    f.http.on("GET", `${API}/delivery-zones?limit=1`, json(200, { data: [] }));
     const line = (status: string) => ({ id: status, name: "Jídlo", quantity: 1, status });
     const open = { id: "1", order_id: 1, printed: false, items: [line("done"), line("pending")] };
     const done = { id: "2", order_id: 2, printed: false, items: [line("done"), line("done")] };
-    f.http
-      .on("GET", tickets("active"), json(200, { data: [open, done] }))
-      .on("GET", `${API}/delivery-zones?limit=1`, json(200, { data: [] }));
+    f.http.on("GET", tickets("active"), json(200, { data: [open, done] }));
     const out = await f.backend.orders();
     expect(out.orders.map((o) => o.printed)).toEqual([true, false]);
     f.http.verify();

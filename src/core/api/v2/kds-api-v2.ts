@@ -21,7 +21,7 @@ import type {
   NewOrderItem,
   VoucherPreview,
 } from "../../../models/new-order";
-import { KdsOrder, OrdersResponse } from "../../../models/order";
+import { KdsOrder, OrdersResponse, RestaurantInfo } from "../../../models/order";
 import { ProductionLogEntry, ProductionOrder } from "../../../models/production";
 import { ShiftStats } from "../../../models/shift";
 import type { Log } from "../../../platform/ports";
@@ -52,6 +52,7 @@ import type {
 } from "../kds-api";
 import { ProductionSections } from "../kds-api";
 import { Api2Mapper } from "./api2-mapper";
+import { ListingOrders } from "./listing-orders";
 import { e164, headerSafe, previewKey, quoteBody, quoteItems, quoteKey } from "./request-bodies";
 
 /** The settings the adapter reads and the staff session it keeps. */
@@ -145,6 +146,8 @@ export class KdsApiV2 implements KdsBackend {
   private _settingsDoc: JsonObject | null = null;
   private _settingsAt: number | null = null;
   private _hasZones = false;
+  /** The board's last listing, so an unchanged ticket keeps its order object. */
+  private readonly _board = new ListingOrders();
   private _zonesAt: number | null = null;
   private _staffSavedAt: number | null = null;
 
@@ -403,7 +406,11 @@ export class KdsApiV2 implements KdsBackend {
 
   // ---- kitchen board ----
 
-  async _tickets(view: string): Promise<{ later: number; tickets: JsonObject[] }> {
+  /** The tickets of a listing; `onPage` sees each page's tickets as soon as it is read. */
+  async _tickets(
+    view: string,
+    onPage?: (tickets: readonly JsonObject[]) => void,
+  ): Promise<{ later: number; tickets: JsonObject[] }> {
     const rid = await this._rid();
     const area = KdsMode.isOnlyBar(this.storage.mode) ? "bar" : "kitchen";
     const at = path`/restaurants/${rid}/kitchen/tickets`;
@@ -413,7 +420,14 @@ export class KdsApiV2 implements KdsBackend {
       ["limit", PAGE_SIZE],
     ];
     const first = asMap(await this._getCached(at, query));
-    const tickets = asMapList(first["data"]);
+    // A caller that takes each page keeps what it needs: the pages are not held here.
+    const tickets: JsonObject[] = [];
+    const take = (page: JsonObject[]) => {
+      for (const ticket of page) this._zapamatuj(ticket);
+      if (onPage) onPage(page);
+      else tickets.push(...page);
+    };
+    take(asMapList(first["data"]));
     let cursor = asStringOrNull(first["next_cursor"]);
     const seen = new Set<string>();
     let pages = 1;
@@ -431,11 +445,10 @@ export class KdsApiV2 implements KdsBackend {
       const page = asMap(
         await this._call(() => this.api.get(at, { query: new Map([...query, ["cursor", next]]) })),
       );
-      tickets.push(...asMapList(page["data"]));
+      take(asMapList(page["data"]));
       pages++;
       cursor = asStringOrNull(page["next_cursor"]);
     }
-    for (const ticket of tickets) this._zapamatuj(ticket);
     return { later: asInt(first["preorders_later"]), tickets };
   }
 
@@ -462,13 +475,24 @@ export class KdsApiV2 implements KdsBackend {
       return OrdersResponse.fromJson({ restaurant_info: info, orders });
     }
     const stations = this._stanoviste(settings);
-    const { later, tickets } = await this._tickets("active");
-    const zones = KdsMode.isOnlyBar(mode) ? false : await this._maZony();
     const origin = this._origin(settings);
-    const orders = tickets.map((t) =>
-      this._proRezim(this.mapper.ticket(t, origin, { stations, zones }), t, mode),
-    );
-    return OrdersResponse.fromJson({ restaurant_info: info, preorders_count: later, orders });
+    const barMode = KdsMode.isOnlyBar(mode);
+    // Each page is mapped as it arrives, so a long listing never maps in one go; the zone
+    // flag is read after the listing, so the pages assume the last known one.
+    const context = (zones: boolean) => JSON.stringify([mode, zones, origin, [...stations]]);
+    const build = (zones: boolean) => (t: JsonObject) =>
+      KdsOrder.fromJson(
+        this._proRezim(this.mapper.ticket(t, origin, { stations, zones }), t, mode),
+      );
+    // Before the first listing the flag is read first, so that no page is mapped twice.
+    if (!barMode && this._zonesAt === null) await this._maZony();
+    const assumed = barMode ? false : this._hasZones;
+    const read = this._board.read(context(assumed), build(assumed));
+    const { later } = await this._tickets("active", (page) => read.add(page));
+    let orders = read.finish();
+    const zones = barMode ? false : await this._maZony();
+    if (zones !== assumed) orders = this._board.again(context(zones), build(zones));
+    return new OrdersResponse(RestaurantInfo.fromJson(info), later, orders);
   }
 
   private async listing(view: string): Promise<JsonObject[]> {

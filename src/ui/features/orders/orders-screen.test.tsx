@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ServerClock } from "../../../core/server-clock";
 import { Emitter } from "../../../kit/emitter";
 import { StateHolder } from "../../../kit/store";
@@ -12,12 +12,18 @@ import { fixture } from "../../../state/test-support/fixture";
 import { fails, gate, ordersFixture } from "../../../state/test-support/orders-fixture";
 import { createMachinery, KdsOverlays } from "../../nav/overlays";
 import { RegistryScope } from "../../registry";
+import { stubListLayout } from "../../widgets/test-support/list-layout";
 import { zoomAt } from "../test-support/zoom";
 import { type BoardServices, BoardServicesProvider } from "./board-services";
 import { OrdersScreen } from "./orders-screen";
 
+let unstub = () => {};
+beforeEach(() => {
+  unstub = stubListLayout();
+});
 afterEach(() => {
   cleanup();
+  unstub();
   ServerClock.reset();
 });
 
@@ -373,5 +379,121 @@ describe("orders board", () => {
     held.open();
     await settle();
     expect(bar()?.textContent).toBe("Účtenka 024 vytištěna");
+  });
+});
+
+describe("the windowed board", () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => doc(101 + i));
+  const drawnIds = () =>
+    [...document.querySelectorAll("[data-order-id]")].map((el) =>
+      Number(el.getAttribute("data-order-id")),
+    );
+  const scrollTo = async (top: number, settle: () => Promise<void>) => {
+    const list = screen.getByTestId("order-list");
+    list.scrollTop = top;
+    fireEvent.scroll(list);
+    await settle();
+  };
+  /** Card draws, counted by the lines each card reads when (and only when) it is drawn. */
+  const countDraws = () => {
+    const draws = new Map<number, number>();
+    const original = Object.getOwnPropertyDescriptor(KdsOrder.prototype, "cardItems");
+    Object.defineProperty(KdsOrder.prototype, "cardItems", {
+      configurable: true,
+      get(this: KdsOrder) {
+        draws.set(this.orderId, (draws.get(this.orderId) ?? 0) + 1);
+        return original?.get?.call(this);
+      },
+    });
+    restores.push(() => {
+      if (original) Object.defineProperty(KdsOrder.prototype, "cardItems", original);
+    });
+    return draws;
+  };
+  const restores: (() => void)[] = [];
+  afterEach(() => {
+    for (const restore of restores.splice(0)) restore();
+  });
+
+  it("draws only the cards in view, and every order is reached by scrolling", async () => {
+    const orders = many(60);
+    const { settle } = await board({ orders });
+    const first = drawnIds();
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(20);
+    const seen = new Set(first);
+    const item = document.querySelector("li[aria-posinset]");
+    expect(item?.getAttribute("aria-setsize")).toBe("60");
+    for (let top = 0; top <= 60 * 260; top += 500) {
+      await scrollTo(top, settle);
+      const ids = drawnIds();
+      expect(ids.length).toBeLessThan(20);
+      // The drawn cards keep the list's order in the document, as keyboard and reader follow it.
+      expect(ids).toEqual([...ids].sort((a, b) => a - b));
+      for (const id of ids) seen.add(id);
+    }
+    expect([...seen].sort((a, b) => a - b)).toEqual(orders.map((o) => o.orderId));
+  });
+
+  it("keeps the focused card drawn and focused while scrolled away and over polls", async () => {
+    const { f, settle } = await board({ orders: many(60) });
+    const button = cardOf(102).getByRole("button", { name: "HOTOVO" });
+    button.focus();
+    expect(document.activeElement).toBe(button);
+    await scrollTo(40 * 250, settle);
+    await act(() => f.controller.refresh());
+    await settle();
+    expect(drawnIds()).toContain(102);
+    expect(drawnIds()).toContain(145);
+    expect(document.activeElement).toBe(button);
+  });
+
+  it("a poll with unchanged orders draws no card; a changed or busy order only its own", async () => {
+    const orders = many(5);
+    const { f, settle } = await board({ orders });
+    const draws = countDraws();
+    await act(() => f.controller.refresh());
+    await settle();
+    expect(draws.size).toBe(0);
+
+    // The backend keeps the objects of unchanged orders: only the changed one is new.
+    f.backend.setOpen(orders.map((o) => (o.orderId === 105 ? doc(105, { total_price: 480 }) : o)));
+    await act(() => f.controller.refresh());
+    await settle();
+    expect([...draws.keys()]).toEqual([105]);
+    expect(cardOf(105).getByTestId("total").textContent).toContain("480");
+    draws.clear();
+
+    const held = gate();
+    f.backend.statusSteps.push(held.wait);
+    fireEvent.click(cardOf(103).getByRole("button", { name: "HOTOVO" }));
+    await settle();
+    expect(
+      cardOf(103)
+        .getAllByRole("button")
+        .every((b) => (b as HTMLButtonElement).disabled),
+    ).toBe(true);
+    expect(
+      (cardOf(104).getByRole("button", { name: "HOTOVO" }) as HTMLButtonElement).disabled,
+    ).toBe(false);
+    expect([...draws.keys()]).toEqual([103]);
+    held.open();
+    await settle();
+    expect(
+      (cardOf(103).getByRole("button", { name: "HOTOVO" }) as HTMLButtonElement).disabled,
+    ).toBe(false);
+    expect([...draws.keys()]).toEqual([103]);
+  });
+
+  it("a clock tick redraws ages, not cards", async () => {
+    const { f, settle } = await board({ orders: many(3) });
+    const age = () => cardOf(101).getByTestId("age").textContent;
+    const before = age();
+    const draws = countDraws();
+    ServerClock.useClock({ now: () => Date.now() + 120_000 });
+    await act(() => f.scheduler.advance(10_000));
+    await settle();
+    expect(age()).not.toBe(before);
+    expect(draws.size).toBe(0);
   });
 });

@@ -1,20 +1,22 @@
 // The main screen of a kitchen or bar device: every open order as a card, the commands on
 // them, and the way into the rest of the system.
 
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { Fmt } from "../../../core/formatters";
 import { KdsMode } from "../../../core/kds-mode";
 import { ServerClock } from "../../../core/server-clock";
 import { KitchenColors } from "../../../core/theme";
+import { type Observable, StateHolder } from "../../../kit/store";
 import type { Caller } from "../../../models/customer";
 import type { KdsOrder } from "../../../models/order";
-import { useStore } from "../../kit/use-store";
+import { shallow, useStore } from "../../kit/use-store";
 import { useDialogs, useMessenger, useNavigator, useStillShown } from "../../nav/overlays";
 import { kdsSnackBar } from "../../nav/snack-bar";
 import { useColors } from "../../theme/kds-theme";
 import { css } from "../../theme/palette-vars";
 import { sp } from "../../theme/text-scale";
 import { Spinner } from "../../widgets/icons";
+import { type ScrollerProps, WindowedList } from "../../widgets/windowed-list";
 import { CouriersScreen } from "../couriers/couriers-screen";
 import { showDeliveryRouteDialog } from "../delivery/delivery-route-dialog";
 import { HistoryScreen } from "../history/history-screen";
@@ -22,9 +24,18 @@ import { PosScreen } from "../pos/pos-screen";
 import { PreordersScreen } from "../preorders/preorders-screen";
 import { SettingsScreen } from "../settings/settings-screen";
 import { ShiftCloseScreen } from "../shift/shift-close-screen";
+import "./orders-screen.css";
 import { type BoardOrdersState, useBoardServices } from "./board-services";
 import { confirm, confirmLogout } from "./widgets/confirm-dialog";
-import { BoardOrderCard, useWidth } from "./widgets/order-card";
+import {
+  BoardCardContext,
+  type BoardCardLink,
+  BoardClockContext,
+  type BoardCommands,
+  type BoardMarks,
+  BoardOrderCard,
+  useWidth,
+} from "./widgets/order-card";
 import { showQueueSummaryDialog } from "./widgets/summary-dialog";
 import {
   KitchenBottomBar,
@@ -41,20 +52,120 @@ export const PRINT_RESULT_MS = 4_000;
 export const BOARD_ERROR_PREFIX = "Chyba: ";
 
 const PULL_TO_REFRESH_PX = 80;
+/** A card's height before it is measured: a few lines of items. */
+const CARD_ESTIMATE_PX = 240;
 
-const whole = (s: BoardOrdersState) => s;
+const orderKey = (order: KdsOrder) => order.orderId;
+
 const modeOf = (s: { readonly mode: string }) => s.mode;
-const same = (z: number) => z;
+const same = <T,>(z: T) => z;
+
+/** The server-clock time as a holder, taken again every 10 s. */
+class BoardClock extends StateHolder<Date> {
+  tick(): void {
+    this.set(ServerClock.now());
+  }
+}
+
+/** A clock holder that ticks every 10 s while the view is shown; views select from it. */
+export function useBoardClock(): Observable<Date> {
+  const { scheduler } = useBoardServices();
+  const [clock] = useState(() => new BoardClock(ServerClock.now()));
+  useEffect(() => {
+    const handle = scheduler.setInterval(() => clock.tick(), CLOCK_TICK_MS);
+    return () => scheduler.clear(handle);
+  }, [scheduler, clock]);
+  return clock;
+}
 
 /** The server-clock time, taken again every 10 s while the view is shown. */
 export function useTenSecondClock(): Date {
-  const { scheduler } = useBoardServices();
-  const [now, setNow] = useState(() => ServerClock.now());
-  useEffect(() => {
-    const handle = scheduler.setInterval(() => setNow(ServerClock.now()), CLOCK_TICK_MS);
-    return () => scheduler.clear(handle);
-  }, [scheduler]);
-  return now;
+  return useStore(useBoardClock(), same);
+}
+
+const sameMoment = (d: Date) => d;
+
+class MarksHolder extends StateHolder<BoardMarks> {
+  toggleDelivery(id: number): void {
+    const next = new Set(this.state.forDelivery);
+    if (next.has(id)) next.delete(id);
+    else next.add(id);
+    this.set({ ...this.state, forDelivery: next });
+  }
+  clearDelivery(): void {
+    this.set({ ...this.state, forDelivery: new Set() });
+  }
+  setPrinting(printing: ReadonlySet<number>): void {
+    this.set({ ...this.state, printing });
+  }
+}
+
+/** The board's commands on one order, found by id in the latest handlers. */
+interface BoardHandlers {
+  readonly find: (orderId: number) => KdsOrder | undefined;
+  readonly togglePreparation: (order: KdsOrder) => void;
+  readonly complete: (order: KdsOrder) => void;
+  readonly storno: (order: KdsOrder) => void;
+  readonly print: (order: KdsOrder) => void;
+  readonly addItems: (order: KdsOrder) => void;
+}
+
+// Outside the component, so that the commands keep the ref and nothing of a render's scope.
+function boardCommands(latest: RefObject<BoardHandlers | null>, marks: MarksHolder): BoardCommands {
+  const run = (orderId: number, pick: (h: BoardHandlers) => (order: KdsOrder) => void) => {
+    const handlers = latest.current;
+    const order = handlers?.find(orderId);
+    if (handlers && order) pick(handlers)(order);
+  };
+  return {
+    togglePreparation: (id) => run(id, (h) => h.togglePreparation),
+    complete: (id) => run(id, (h) => h.complete),
+    storno: (id) => run(id, (h) => h.storno),
+    print: (id) => run(id, (h) => h.print),
+    addItems: (id) => run(id, (h) => h.addItems),
+    toggleDelivery: (id) => marks.toggleDelivery(id),
+  };
+}
+
+function boardLink(
+  orders: BoardCardLink["orders"],
+  latest: RefObject<BoardHandlers | null>,
+): { link: BoardCardLink; marks: MarksHolder } {
+  const marks = new MarksHolder({ printing: new Set(), forDelivery: new Set() });
+  return { link: { orders, marks, commands: boardCommands(latest, marks) }, marks };
+}
+
+/** What the screen itself draws from the controller's state; busy and pending are the cards'. */
+function boardView(s: BoardOrdersState) {
+  return {
+    isLoading: s.isLoading,
+    data: s.data,
+    error: s.error,
+    errorIsNetwork: s.errorIsNetwork,
+    errorIsAuth: s.errorIsAuth,
+    printQueueSize: s.printQueueSize,
+    pendingActions: s.pendingActions,
+    autoPrintOff: s.autoPrintOff,
+    printerMissing: s.printerMissing,
+    printError: s.printError,
+  };
+}
+
+const forDeliveryOf = (m: BoardMarks) => m.forDelivery;
+
+const lastUpdateOf = (s: BoardOrdersState) => s.lastUpdate;
+
+/** The error banner, following the clock and the last update for the age of the data. */
+function ClockedErrorBanner({
+  clock,
+  ...props
+}: Omit<Parameters<typeof KitchenErrorBanner>[0], "now" | "lastUpdate"> & {
+  clock: Observable<Date>;
+}) {
+  const now = useStore(clock, sameMoment);
+  const { orders } = useBoardServices();
+  const lastUpdate = useStore(orders, lastUpdateOf);
+  return <KitchenErrorBanner {...props} lastUpdate={lastUpdate} now={now} />;
 }
 
 function useScreenWidth(): number {
@@ -108,17 +219,18 @@ export function OrdersScreen() {
   const services = useBoardServices();
   const { orders, auth, zoom } = services;
   const K = useColors();
-  const state = useStore(orders, whole);
+  const state = useStore(orders, boardView, shallow);
   const mode = useStore(auth, modeOf);
-  const factor = useStore(zoom, same);
+  const factor = useStore(zoom, same<number>);
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const messenger = useMessenger();
   const shown = useStillShown();
-  const now = useTenSecondClock();
+  const clock = useBoardClock();
   const screenWidth = useScreenWidth();
-  const [forDelivery, setForDelivery] = useState<ReadonlySet<number>>(new Set());
-  const [printing, setPrinting] = useState<ReadonlySet<number>>(new Set());
+  const latest = useRef<BoardHandlers | null>(null);
+  const [{ link, marks }] = useState(() => boardLink(orders, latest));
+  const forDelivery = useStore(marks, forDeliveryOf);
   const printingRef = useRef(new Set<number>());
   const list = state.data.orders;
   // Measured on the area that is there before the first orders, so that their arrival
@@ -172,7 +284,7 @@ export function OrdersScreen() {
       const id = order.orderId;
       if (printingRef.current.has(id)) return;
       printingRef.current.add(id);
-      setPrinting(new Set(printingRef.current));
+      marks.setPrinting(new Set(printingRef.current));
       try {
         const message = await orders.printNow(order);
         if (!shown()) return;
@@ -187,7 +299,7 @@ export function OrdersScreen() {
         }
       } finally {
         printingRef.current.delete(id);
-        if (shown()) setPrinting(new Set(printingRef.current));
+        if (shown()) marks.setPrinting(new Set(printingRef.current));
       }
     });
 
@@ -235,7 +347,7 @@ export function OrdersScreen() {
       }
       const handed = await showDeliveryRouteDialog(dialogs, ticked);
       if (handed === true && shown()) {
-        setForDelivery(new Set());
+        marks.clearDelivery();
         await orders.refresh();
       }
     });
@@ -266,13 +378,14 @@ export function OrdersScreen() {
   };
   useEffect(() => services.callers?.listen((c) => onCall.current(c)), [services.callers]);
 
-  const toggleDelivery = (id: number) =>
-    setForDelivery((prev) => {
-      const next = new Set(prev);
-      if (next.has(id)) next.delete(id);
-      else next.add(id);
-      return next;
-    });
+  latest.current = {
+    find: (id) => orders.state.data.orders.find((o) => o.orderId === id),
+    togglePreparation: (order) => guard(() => handleAction(() => orders.togglePreparation(order))),
+    complete,
+    storno: confirmStorno,
+    print,
+    addItems: (order) => guard(() => openPos({ editOrder: order })),
+  };
 
   const showPrinterBanner =
     !noPrint && (state.printerMissing || state.autoPrintOff || state.printError !== null);
@@ -296,13 +409,12 @@ export function OrdersScreen() {
         onLogout={onLogout}
       />
       {state.error !== null ? (
-        <KitchenErrorBanner
+        <ClockedErrorBanner
+          clock={clock}
           message={state.error}
           isNetwork={state.errorIsNetwork}
           isAuth={state.errorIsAuth}
           pendingCount={state.pendingActions}
-          lastUpdate={state.lastUpdate}
-          now={now}
         />
       ) : null}
       {showPrinterBanner ? (
@@ -332,42 +444,34 @@ export function OrdersScreen() {
             Žádné objednávky ve frontě
           </div>
         ) : (
-          <PullToRefresh onRefresh={() => orders.refresh()} onError={guard}>
-            <div
-              style={{
-                display: "flex",
-                flexDirection: "column",
-                gap: 10,
-                padding: `8px 8px ${factor * 60 + 16}px 8px`,
-              }}
-            >
-              {list.map((order) => {
-                const id = order.orderId;
-                return (
-                  <BoardOrderCard
-                    key={id}
-                    order={order}
-                    now={now}
-                    busy={state.busyOrderIds.has(id) || printing.has(id)}
-                    noPrint={noPrint}
-                    onlyBar={onlyBar}
-                    ticked={forDelivery.has(id)}
-                    pendingStatus={state.pendingStatuses.get(id) ?? null}
-                    zoom={factor}
-                    width={cardWidth}
-                    onTogglePreparation={() =>
-                      guard(() => handleAction(() => orders.togglePreparation(order)))
-                    }
-                    onComplete={() => complete(order)}
-                    onStorno={() => confirmStorno(order)}
-                    onPrint={() => print(order)}
-                    onAddItems={() => guard(() => openPos({ editOrder: order }))}
-                    onToggleDelivery={() => toggleDelivery(id)}
+          <BoardClockContext.Provider value={clock}>
+            <BoardCardContext.Provider value={link}>
+              <PullToRefresh onRefresh={() => orders.refresh()} onError={guard}>
+                {(scroller) => (
+                  <WindowedList
+                    items={list}
+                    itemKey={orderKey}
+                    estimateHeight={CARD_ESTIMATE_PX}
+                    gap={10}
+                    paddingTop={8}
+                    paddingSides={8}
+                    paddingBottom={factor * 60 + 16}
+                    label="Objednávky"
+                    {...scroller}
+                    renderItem={(order) => (
+                      <BoardOrderCard
+                        order={order}
+                        noPrint={noPrint}
+                        onlyBar={onlyBar}
+                        zoom={factor}
+                        width={cardWidth}
+                      />
+                    )}
                   />
-                );
-              })}
-            </div>
-          </PullToRefresh>
+                )}
+              </PullToRefresh>
+            </BoardCardContext.Provider>
+          </BoardClockContext.Provider>
         )}
         {onlyBar ? null : (
           <KitchenBottomBar
@@ -381,6 +485,13 @@ export function OrdersScreen() {
   );
 }
 
+/** What the pull-down gesture puts on the scrolling list. */
+interface PullScroller {
+  readonly scrollerRef: RefObject<HTMLDivElement | null>;
+  readonly header: ReactNode;
+  readonly scrollerProps: ScrollerProps;
+}
+
 /** A scrolling list that polls when pulled down from its top. */
 function PullToRefresh({
   onRefresh,
@@ -389,10 +500,9 @@ function PullToRefresh({
 }: {
   onRefresh: () => Promise<void>;
   onError: (work: () => Promise<void>) => void;
-  children: ReactNode;
+  children: (scroller: PullScroller) => ReactNode;
 }) {
-  const K = useColors();
-  const scroller = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement | null>(null);
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -420,57 +530,41 @@ function PullToRefresh({
       }
     });
   };
-  return (
-    <div
-      ref={scroller}
-      data-testid="order-list"
-      style={{ height: "100%", overflowY: "auto", position: "relative", touchAction: "pan-y" }}
+  const header =
+    refreshing || pull > 0 ? (
+      <div
+        data-testid="refresh-indicator"
+        className="kds-refresh-indicator"
+        style={{ opacity: refreshing ? 1 : Math.min(1, pull / PULL_TO_REFRESH_PX) }}
+      >
+        <div>
+          <Spinner size={28} />
+        </div>
+      </div>
+    ) : null;
+  return children({
+    scrollerRef: scroller,
+    header,
+    scrollerProps: {
+      "data-testid": "order-list",
       // A finger's drag is followed by touch events: the browser pans the list and cancels
       // the pointer as soon as the finger moves. The pointer events serve the mouse.
-      onTouchStart={(e) => begin(e.touches[0]?.clientY)}
-      onTouchMove={(e) => follow(e.touches[0]?.clientY)}
-      onTouchEnd={release}
-      onTouchCancel={reset}
-      onPointerDown={(e) => {
+      onTouchStart: (e) => begin(e.touches[0]?.clientY),
+      onTouchMove: (e) => follow(e.touches[0]?.clientY),
+      onTouchEnd: release,
+      onTouchCancel: reset,
+      onPointerDown: (e) => {
         if (e.pointerType !== "touch") begin(e.clientY);
-      }}
-      onPointerMove={(e) => {
+      },
+      onPointerMove: (e) => {
         if (e.pointerType !== "touch") follow(e.clientY);
-      }}
-      onPointerUp={(e) => {
+      },
+      onPointerUp: (e) => {
         if (e.pointerType !== "touch") release();
-      }}
-      onPointerCancel={(e) => {
+      },
+      onPointerCancel: (e) => {
         if (e.pointerType !== "touch") reset();
-      }}
-    >
-      {refreshing || pull > 0 ? (
-        <div
-          data-testid="refresh-indicator"
-          style={{
-            position: "sticky",
-            top: 0,
-            height: 0,
-            display: "flex",
-            justifyContent: "center",
-            zIndex: 1,
-            opacity: refreshing ? 1 : Math.min(1, pull / PULL_TO_REFRESH_PX),
-          }}
-        >
-          <div
-            style={{
-              marginTop: 8,
-              padding: 8,
-              borderRadius: "50%",
-              background: css(K.cardRaised),
-              lineHeight: 0,
-            }}
-          >
-            <Spinner size={28} />
-          </div>
-        </div>
-      ) : null}
-      {children}
-    </div>
-  );
+      },
+    },
+  });
 }

@@ -6,6 +6,7 @@ import { ProviderRegistry } from "../../../kit/providers";
 import { StateHolder } from "../../../kit/store";
 import { createMachinery, KdsOverlays } from "../../nav/overlays";
 import { RegistryScope } from "../../registry";
+import { stubListLayout } from "../../widgets/test-support/list-layout";
 import { zoomAt } from "../test-support/zoom";
 import { PRODUCTION_POLL_MS } from "./production-controller";
 import { gridColumns, ProductionScreen, type ProductionServices } from "./production-screen";
@@ -19,7 +20,12 @@ beforeAll(() => {
     get: () => 1000,
   });
 });
+let unstub = () => {};
+beforeAll(() => {
+  unstub = stubListLayout(2000, 1000);
+});
 afterAll(() => {
+  unstub();
   if (width) Object.defineProperty(HTMLElement.prototype, "clientWidth", width);
 });
 afterEach(() => {

@@ -26,6 +26,7 @@ import { css } from "../../theme/palette-vars";
 import { sp, TextScaleScope } from "../../theme/text-scale";
 import { Spinner } from "../../widgets/icons";
 import { WindowMenuButton } from "../../widgets/window-shell";
+import { WindowedList } from "../../widgets/windowed-list";
 import { ZoomControls } from "../../widgets/zoom-controls";
 import { BoardIcon } from "../orders/widgets/board-icons";
 import { confirmLogout } from "../orders/widgets/confirm-dialog";
@@ -102,61 +103,70 @@ interface SectionProps extends CardActions {
   readonly zoom: number;
 }
 
+/** The expected height of a row of cards before it is measured. */
+const ROW_ESTIMATE_PX = 320;
+
+const rowKey = (row: readonly ProductionOrder[]) => row.map((o) => o.orderId).join("-");
+
 function Section(p: SectionProps) {
   const K = useColors();
-  const [ref, width] = useWidth<HTMLDivElement>();
+  const [ref, outer] = useWidth<HTMLDivElement>();
+  // The grid's width: the column less the list's side margins.
+  const width = outer > 0 ? outer - 16 : 0;
   const n = gridColumns(width, p.zoom);
   const cardWidth = width > 0 ? (width - (n - 1) * GAP) / n : 0;
+  // Only the rows in view are drawn, so a long queue costs what a screenful does.
   return (
     <div
+      ref={ref}
       data-testid="production-section"
       data-title={p.title}
-      style={{
-        height: "100%",
-        overflowY: "auto",
-        boxSizing: "border-box",
-        padding: `8px 8px ${p.zoom * 60 + 16}px 8px`,
-      }}
+      style={{ height: "100%", boxSizing: "border-box" }}
     >
-      <div
-        style={{
-          padding: "8px 4px",
-          fontSize: sp(24),
-          fontWeight: 700,
-          color: css(K.pageText),
-        }}
-      >
-        {`${p.title}:`}
-      </div>
-      <div
-        ref={ref}
-        data-testid="production-grid"
-        data-columns={n}
-        style={{ display: "flex", flexDirection: "column", gap: GAP }}
-      >
-        {width > 0
-          ? gridRows(p.orders, n).map((row) => (
-              <div
-                key={row.map((o) => o.orderId).join("-")}
-                data-testid="production-grid-row"
-                style={{ display: "flex", gap: GAP, alignItems: "flex-start" }}
-              >
-                {row.map((order) => (
-                  <div key={order.orderId} style={{ width: cardWidth, flexShrink: 0 }}>
-                    <ProductionCard
-                      order={order}
-                      now={p.now}
-                      busy={p.busy.has(order.orderId)}
-                      onToggle={() => p.onToggle(order)}
-                      onComplete={() => p.onComplete(order)}
-                      onSegment={p.onSegment}
-                    />
-                  </div>
-                ))}
-              </div>
-            ))
-          : null}
-      </div>
+      {width > 0 ? (
+        <WindowedList
+          items={gridRows(p.orders, n)}
+          itemKey={rowKey}
+          estimateHeight={ROW_ESTIMATE_PX}
+          gap={GAP}
+          paddingTop={0}
+          paddingSides={8}
+          paddingBottom={p.zoom * 60 + 16}
+          label={p.title}
+          header={
+            <div
+              style={{
+                padding: "16px 12px 8px",
+                fontSize: sp(24),
+                fontWeight: 700,
+                color: css(K.pageText),
+              }}
+            >
+              {`${p.title}:`}
+            </div>
+          }
+          scrollerProps={{ "data-testid": "production-grid", "data-columns": n }}
+          renderItem={(row) => (
+            <div
+              data-testid="production-grid-row"
+              style={{ display: "flex", gap: GAP, alignItems: "flex-start" }}
+            >
+              {row.map((order) => (
+                <div key={order.orderId} style={{ width: cardWidth, flexShrink: 0 }}>
+                  <ProductionCard
+                    order={order}
+                    now={p.now}
+                    busy={p.busy.has(order.orderId)}
+                    onToggle={() => p.onToggle(order)}
+                    onComplete={() => p.onComplete(order)}
+                    onSegment={p.onSegment}
+                  />
+                </div>
+              ))}
+            </div>
+          )}
+        />
+      ) : null}
     </div>
   );
 }

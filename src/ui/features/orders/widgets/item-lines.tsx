@@ -1,5 +1,6 @@
-// The items column of an order card: what the kitchen has to make.
-import type { CSSProperties, ReactNode } from "react";
+// The items column of an order card: what the kitchen has to make. Its look is in classes
+// (item-lines.css); only the badges compute colours for the surface under them.
+import type { ReactNode } from "react";
 import { Fmt } from "../../../../core/formatters";
 import { OUTSIDE_NAME_MAX } from "../../../../core/outside-text";
 import { type Argb, blendOver } from "../../../../core/theme";
@@ -7,9 +8,9 @@ import type { OrderItem } from "../../../../models/order";
 import { groupPromotionParts, type KdsOrder, OrderStatus } from "../../../../models/order";
 import { useColors } from "../../../theme/kds-theme";
 import { css } from "../../../theme/palette-vars";
-import { sp, useTextScale } from "../../../theme/text-scale";
 import { OutsideText } from "../../../widgets/outside-text";
 import { PromoBadge, RemovedIngredientsLine, SizeChip } from "./badges";
+import "./item-lines.css";
 import {
   type Dish,
   discountLabel,
@@ -27,31 +28,12 @@ import {
   toppingText,
 } from "./dishes";
 
-const oneLine: CSSProperties = {
-  whiteSpace: "nowrap",
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-};
-
 function StatusChip({ status }: { status: string }) {
-  const K = useColors();
-  const color = status === OrderStatus.waiting ? K.primary : K.success;
-  const bg = blendOver(color, 0.2, K.cardSurface);
-  const ink = css(K.textOn(color, bg));
+  const waiting = status === OrderStatus.waiting;
   return (
     <span
       data-testid="status-chip"
-      style={{
-        flexShrink: 0,
-        fontSize: sp(13),
-        fontWeight: 700,
-        color: ink,
-        background: css(bg),
-        border: `1px solid ${ink}`,
-        borderRadius: 4,
-        padding: "1px 6px",
-        ...oneLine,
-      }}
+      className={waiting ? "kds-status-chip waiting" : "kds-status-chip"}
     >
       {OrderStatus.label(status)}
     </span>
@@ -59,22 +41,8 @@ function StatusChip({ status }: { status: string }) {
 }
 
 function CourseBar({ course }: { course: number }) {
-  const K = useColors();
-  const bg = blendOver(K.primary, 0.14, K.cardSurface);
-  const ink = css(K.textOn(K.primary, bg));
   return (
-    <div
-      data-testid="course-bar"
-      style={{
-        background: css(bg),
-        borderTop: `4px solid ${ink}`,
-        color: ink,
-        fontSize: sp(15),
-        fontWeight: 700,
-        letterSpacing: 1,
-        padding: "2px 10px",
-      }}
-    >
+    <div data-testid="course-bar" className="kds-course-bar">
       {course + 1}. CHOD
     </div>
   );
@@ -97,11 +65,8 @@ function Marks({ marks, background }: { marks: PromoMarks; background: Argb }) {
         <span
           key={n.text}
           data-testid="promo-note"
-          style={{
-            fontSize: sp(14),
-            fontWeight: 700,
-            color: css(PromoBadge.inkOn(background, n.gift)),
-          }}
+          className="kds-promo-note"
+          style={{ color: css(PromoBadge.inkOn(background, n.gift)) }}
         >
           {n.text}
         </span>
@@ -113,21 +78,17 @@ function Marks({ marks, background }: { marks: PromoMarks; background: Argb }) {
 function PriceCell({
   text,
   packagePrice,
-  weight,
+  further,
 }: {
   text: string;
   packagePrice: number;
-  weight: number;
+  further: boolean;
 }) {
-  const scale = useTextScale();
   return (
-    <div
-      data-testid="line-price"
-      style={{ marginLeft: 6, maxWidth: 110 * scale, textAlign: "right", flexShrink: 0 }}
-    >
-      <div style={{ ...oneLine, fontWeight: weight }}>{text}</div>
+    <div data-testid="line-price" className="kds-line-price">
+      <div className={further ? "further" : "first"}>{text}</div>
       {packagePrice > 0 ? (
-        <div style={{ ...oneLine, fontSize: sp(12) }}>{`+${Fmt.money(packagePrice)} obal`}</div>
+        <div className="package">{`+${Fmt.money(packagePrice)} obal`}</div>
       ) : null}
     </div>
   );
@@ -148,25 +109,11 @@ function PortionRow({
   dishComplete: boolean;
   textColor: Argb;
 }) {
-  const K = useColors();
   const fraction = fractionOf(portion.type);
   let lead: ReactNode;
   if (fraction) {
-    const color = dishComplete ? K.complete : K.warning;
-    const bg = blendOver(color, 0.2, K.cardSurface);
-    const ink = css(K.textOn(color, bg));
     lead = (
-      <span
-        data-testid="fraction"
-        style={{
-          fontWeight: 700,
-          background: css(bg),
-          color: ink,
-          border: `1px solid ${ink}`,
-          borderRadius: 4,
-          padding: "0 5px",
-        }}
-      >
+      <span data-testid="fraction" className={dishComplete ? "kds-fraction done" : "kds-fraction"}>
         {fraction}
       </span>
     );
@@ -178,9 +125,9 @@ function PortionRow({
     );
   }
   return (
-    <div data-testid="portion" style={{ display: "flex", alignItems: "flex-start" }}>
-      <div style={{ flexShrink: 0, marginRight: 7 }}>{lead}</div>
-      <div style={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
+    <div data-testid="portion" className="kds-portion">
+      <div className="kds-portion-lead">{lead}</div>
+      <div className="kds-portion-text">
         {fraction && portion.count !== 1 ? (
           <b data-testid="fraction-count">{`${Fmt.count(portion.count)}x `}</b>
         ) : null}
@@ -208,71 +155,36 @@ function PortionRow({
         <PriceCell
           text={portionPriceText(portion)}
           packagePrice={portion.packagePrice}
-          weight={further ? 500 : 700}
+          further={further}
         />
       )}
     </div>
   );
 }
 
-function ToppingRow({
-  topping,
-  dishComplete,
-  background,
-  textColor,
-}: {
-  topping: Topping;
-  dishComplete: boolean;
-  background: Argb;
-  textColor: Argb;
-}) {
-  const K = useColors();
+function ToppingRow({ topping, background }: { topping: Topping; background: Argb }) {
+  // Its colour follows the dish's (classes on the dish block).
   return (
-    <div
-      data-testid="topping"
-      style={{
-        display: "flex",
-        alignItems: "flex-start",
-        marginLeft: 26,
-        marginTop: 1,
-        fontSize: sp(15),
-        color: css(dishComplete ? textColor : K.cardTextMuted),
-      }}
-    >
-      <div style={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
+    <div data-testid="topping" className="kds-topping">
+      <div className="kds-portion-text">
         {toppingText(topping)}
         <Marks marks={toppingMarks(topping)} background={background} />
       </div>
-      <PriceCell
-        text={toppingPriceText(topping)}
-        packagePrice={topping.sub.packagePrice}
-        weight={500}
-      />
+      <PriceCell text={toppingPriceText(topping)} packagePrice={topping.sub.packagePrice} further />
     </div>
   );
 }
 
 function DishBlock({ dish, hidePrices }: { dish: Dish; hidePrices: boolean }) {
   const K = useColors();
+  // The surface and ink the badges inside need; the block's own look is its classes.
   const background = dish.isComplete ? blendOver(K.complete, 0.12, K.cardSurface) : K.cardSurface;
   const textColor = dish.isComplete ? K.textOn(K.complete, background) : K.cardText;
   return (
     <div
       data-testid="dish"
       data-complete={dish.isComplete}
-      style={{
-        background: dish.isComplete ? css(background) : undefined,
-        borderLeft: dish.isComplete ? `3px solid ${css(textColor)}` : undefined,
-        borderBottom: `1px solid ${css(K.cardDivider)}`,
-        color: css(textColor),
-        fontSize: sp(17),
-        fontWeight: 500,
-        lineHeight: 1.35,
-        padding: "6px 10px",
-        display: "flex",
-        flexDirection: "column",
-        gap: 5,
-      }}
+      className={dish.isComplete ? "kds-dish done" : "kds-dish"}
     >
       {dish.portions.map((portion, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: portions have no identity of their own
@@ -286,7 +198,7 @@ function DishBlock({ dish, hidePrices }: { dish: Dish; hidePrices: boolean }) {
             textColor={textColor}
           />
           {portion.removedText !== "" ? (
-            <div style={{ marginLeft: 26, marginTop: 1 }}>
+            <div className="kds-indented">
               <RemovedIngredientsLine
                 text={portion.removedText}
                 background={background}
@@ -295,14 +207,8 @@ function DishBlock({ dish, hidePrices }: { dish: Dish; hidePrices: boolean }) {
             </div>
           ) : null}
           {portion.toppings.map((t, j) => (
-            <ToppingRow
-              // biome-ignore lint/suspicious/noArrayIndexKey: toppings have no identity of their own
-              key={j}
-              topping={t}
-              dishComplete={dish.isComplete}
-              background={background}
-              textColor={textColor}
-            />
+            // biome-ignore lint/suspicious/noArrayIndexKey: toppings have no identity of their own
+            <ToppingRow key={j} topping={t} background={background} />
           ))}
         </div>
       ))}
@@ -311,49 +217,22 @@ function DishBlock({ dish, hidePrices }: { dish: Dish; hidePrices: boolean }) {
 }
 
 function SummaryRow({ label, value, strong }: { label: string; value: string; strong: boolean }) {
-  const clamp: CSSProperties = {
-    display: "-webkit-box",
-    WebkitBoxOrient: "vertical",
-    WebkitLineClamp: strong ? 2 : 4,
-    overflow: "hidden",
-  };
   return (
     <div
       data-testid="summary-row"
-      style={{
-        display: "flex",
-        justifyContent: "space-between",
-        gap: 6,
-        marginTop: strong ? 0 : 2,
-        fontWeight: strong ? 700 : 400,
-      }}
+      className={strong ? "kds-summary-row strong" : "kds-summary-row"}
     >
-      <div style={{ ...clamp, minWidth: 0 }}>{label}</div>
-      <div style={{ whiteSpace: "nowrap", flexShrink: 0 }}>{value}</div>
+      <div>{label}</div>
+      <div>{value}</div>
     </div>
   );
 }
 
 function ExpressLineRow({ order, hidePrices }: { order: KdsOrder; hidePrices: boolean }) {
-  const K = useColors();
-  const bg = blendOver(K.accent, 0.15, K.cardSurface);
   return (
-    <div
-      data-testid="express-line"
-      style={{
-        display: "flex",
-        background: css(bg),
-        borderLeft: `6px solid ${css(K.markerOn(K.accent, bg))}`,
-        borderBottom: `1px solid ${css(K.cardDivider)}`,
-        color: css(K.textOn(K.accent, bg)),
-        fontWeight: 700,
-        padding: "6px 10px",
-      }}
-    >
-      <div style={{ flex: 1, minWidth: 0 }}>EXPRES – přednostní příprava a rozvoz</div>
-      {hidePrices ? null : (
-        <div style={{ marginLeft: 6, whiteSpace: "nowrap" }}>{Fmt.money(order.expressTotal)}</div>
-      )}
+    <div data-testid="express-line" className="kds-express-line">
+      <div>EXPRES – přednostní příprava a rozvoz</div>
+      {hidePrices ? null : <div>{Fmt.money(order.expressTotal)}</div>}
     </div>
   );
 }
@@ -363,26 +242,12 @@ function dishesOf(items: readonly OrderItem[]): Dish[] {
 }
 
 export function ItemsColumn({ order, onlyBar }: { order: KdsOrder; onlyBar: boolean }) {
-  const K = useColors();
   const hidePrices = onlyBar || !order.itemPrices;
   const adjustment = order.receipt?.adjustment ?? 0;
-  const readyBg = blendOver(K.complete, 0.18, K.cardSurface);
-  const readyInk = css(K.textOn(K.complete, readyBg));
   return (
-    <div data-testid="items-column" style={{ display: "flex", flexDirection: "column" }}>
-      <div
-        style={{
-          display: "flex",
-          justifyContent: "space-between",
-          alignItems: "center",
-          gap: 6,
-          padding: "6px 10px",
-          borderBottom: `1px solid ${css(K.cardDivider)}`,
-        }}
-      >
-        <span style={{ ...oneLine, fontWeight: 700, color: css(K.cardTextMuted) }}>
-          {`Obj.č.: ${Fmt.orderNumber(order.orderId)}`}
-        </span>
+    <div data-testid="items-column" className="kds-items-col">
+      <div className="kds-items-head">
+        <span className="kds-items-number">{`Obj.č.: ${Fmt.orderNumber(order.orderId)}`}</span>
         <StatusChip status={order.status} />
       </div>
       {order.hasCourses
@@ -401,8 +266,8 @@ export function ItemsColumn({ order, onlyBar }: { order: KdsOrder; onlyBar: bool
           ))}
       {order.hasExpressLine ? <ExpressLineRow order={order} hidePrices={hidePrices} /> : null}
       {hidePrices ? null : (
-        <div data-testid="totals" style={{ padding: "0 10px 6px" }}>
-          <div style={{ margin: "6px 0", borderTop: `1px solid ${css(K.cardDivider)}` }} />
+        <div data-testid="totals" className="kds-totals">
+          <hr />
           <SummaryRow label="MEZISOUČET:" value={Fmt.money(order.itemsSum)} strong />
           {order.accountDiscounts
             .filter((d) => d.amount !== 0)
@@ -421,19 +286,7 @@ export function ItemsColumn({ order, onlyBar }: { order: KdsOrder; onlyBar: bool
         </div>
       )}
       {order.isReadyForPickup ? (
-        <div
-          data-testid="ready-banner"
-          style={{
-            background: css(readyBg),
-            color: readyInk,
-            borderTop: `2px solid ${readyInk}`,
-            fontSize: sp(32),
-            fontWeight: 700,
-            lineHeight: 0.9375,
-            textAlign: "center",
-            padding: "8px 6px",
-          }}
-        >
+        <div data-testid="ready-banner" className="kds-ready-banner">
           PŘIPRAVENO NA VÝDEJ
         </div>
       ) : null}

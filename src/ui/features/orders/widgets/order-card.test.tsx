@@ -12,17 +12,9 @@ import { KitchenColors } from "../../../../core/theme";
 import { KdsOrder, OrderStatus } from "../../../../models/order";
 import { css } from "../../../theme/palette-vars";
 import { at, line, NOW, order } from "../test-support/orders";
-import {
-  BoardOrderCard,
-  narrowColumnFlex,
-  OrderCard,
-  type OrderCardProps,
-  sameCardProps,
-} from "./order-card";
+import { narrowColumnFlex, OrderCard } from "./order-card";
 
 afterEach(cleanup);
-
-const noop = () => {};
 
 function renderCard(o: KdsOrder, opts: { mode?: string; busy?: boolean; pending?: string } = {}) {
   const mode = opts.mode ?? "kitchen";
@@ -313,58 +305,4 @@ describe("the back office's seed tickets on cards", () => {
       expect(screen.getByTestId("status-chip").textContent).toBe(OrderStatus.label(o.status));
     },
   );
-});
-
-describe("board card", () => {
-  const doc = {
-    order_id: 9,
-    kitchen_number: 3,
-    status: "WAITING",
-    created_at: at(5),
-    total_price: 120,
-    client_info: {},
-    items: [{ item_id: 1, name: "Guláš", count: 1, price: 120, status: "IN_ORDER" }],
-  };
-  const fresh = (d: object = doc) => KdsOrder.fromJson(structuredClone(d) as never);
-  const props = (o: KdsOrder, extra: Partial<OrderCardProps> = {}): OrderCardProps => ({
-    order: o,
-    now: NOW,
-    busy: false,
-    noPrint: false,
-    onlyBar: false,
-    ticked: false,
-    pendingStatus: null,
-    zoom: 1,
-    width: 1200,
-    onTogglePreparation: noop,
-    onComplete: noop,
-    onStorno: noop,
-    onPrint: noop,
-    onAddItems: noop,
-    onToggleDelivery: noop,
-    ...extra,
-  });
-  const { client_info, ...rest } = doc;
-
-  it.each([
-    ["the same document mapped again", props(fresh()), true],
-    ["the same moment as a new date", props(fresh(), { now: new Date(NOW.getTime()) }), true],
-    ["a changed line", props(fresh({ ...doc, items: [{ ...doc.items[0], count: 2 }] })), false],
-    ["the same fields in another order", props(fresh({ ...rest, client_info })), false],
-    ["a later moment", props(fresh(), { now: new Date(NOW.getTime() + 10_000) }), false],
-    ["a busy card", props(fresh(), { busy: true }), false],
-  ])("%s: same card %s", (_n, next, same) => {
-    expect(sameCardProps(props(fresh()), next)).toBe(same);
-  });
-
-  it("shows a changed order, and a tap reaches the actions of the latest render", () => {
-    const first = vi.fn();
-    const latest = vi.fn();
-    const { rerender } = render(<BoardOrderCard {...props(fresh(), { onComplete: first })} />);
-    rerender(<BoardOrderCard {...props(fresh(), { onComplete: latest })} />);
-    fireEvent.click(screen.getByRole("button", { name: "HOTOVO" }));
-    expect([first.mock.calls.length, latest.mock.calls.length]).toEqual([0, 1]);
-    rerender(<BoardOrderCard {...props(fresh({ ...doc, total_price: 480 }))} />);
-    expect(screen.getByTestId("total").textContent).toContain("480");
-  });
 });

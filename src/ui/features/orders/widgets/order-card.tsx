@@ -1,27 +1,33 @@
 // One open order as one wide row of columns. A pure view: everything comes from its inputs,
-// taps go out through its actions.
+// taps go out through its actions. Its look is in classes (order-card.css) over colours the
+// theme derives once per palette; the parts that follow the clock subscribe to it on their own,
+// so a tick redraws an age, not a card.
 import {
-  type CSSProperties,
+  createContext,
   memo,
   type ReactNode,
   type RefObject,
+  useContext,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from "react";
 import { Fmt } from "../../../../core/formatters";
 import { roundHalfAwayFromZero } from "../../../../core/numbers";
 import { OUTSIDE_NAME_MAX } from "../../../../core/outside-text";
-import { type Argb, blendOver, KitchenColors } from "../../../../core/theme";
+import { type Argb, KitchenColors } from "../../../../core/theme";
+import type { Observable } from "../../../../kit/store";
 import { type KdsOrder, OrderStatus, PaymentMethod } from "../../../../models/order";
+import { useStore } from "../../../kit/use-store";
 import { useColors } from "../../../theme/kds-theme";
 import { css } from "../../../theme/palette-vars";
-import { sp, useTextScale } from "../../../theme/text-scale";
 import { FitText } from "../../../widgets/fit-text";
 import { OutsideText } from "../../../widgets/outside-text";
 import { ExpressBadge } from "./badges";
 import { BoardIcon } from "./board-icons";
 import { ItemsColumn } from "./item-lines";
+import "./order-card.css";
 
 export interface OrderCardActions {
   readonly onTogglePreparation: () => void;
@@ -34,7 +40,8 @@ export interface OrderCardActions {
 
 export interface OrderCardProps extends OrderCardActions {
   readonly order: KdsOrder;
-  readonly now: Date;
+  /** The moment the card is drawn for; without it, the board's clock (`BoardClockContext`). */
+  readonly now?: Date;
   readonly busy: boolean;
   readonly noPrint: boolean;
   readonly onlyBar: boolean;
@@ -43,6 +50,17 @@ export interface OrderCardProps extends OrderCardActions {
   readonly zoom: number;
   /** The card's inner width when the board knows it; measured by the card otherwise. */
   readonly width?: number;
+}
+
+/** The board's server-clock time, refreshed every 10 s. */
+export const BoardClockContext = createContext<Observable<Date> | null>(null);
+
+const NO_CLOCK: Observable<Date> = { state: new Date(0), subscribe: () => () => {} };
+
+/** What `select` makes of the given moment, else of the board's clock, followed as it ticks. */
+function useNow<T>(now: Date | undefined, select: (at: Date) => T): T {
+  const clock = useContext(BoardClockContext);
+  return useStore(now === undefined ? (clock ?? NO_CLOCK) : NO_CLOCK, (at) => select(now ?? at));
 }
 
 /**
@@ -71,6 +89,9 @@ const ORIGINS = new Map([
   ["bar", "Bar"],
 ]);
 
+/** The card's button colours, each a set of classes over the theme's derived colours. */
+export type KitchenButtonColor = "success" | "primary" | "warning" | "orange" | "danger";
+
 export function KitchenButton({
   label,
   color,
@@ -78,57 +99,21 @@ export function KitchenButton({
   outlined = false,
 }: {
   label: string;
-  color: Argb;
+  color: KitchenButtonColor;
   onPressed: (() => void) | null;
   outlined?: boolean;
 }) {
-  const K = useColors();
   const enabled = onPressed !== null;
-  let background: Argb;
-  let ink: Argb;
-  let border = "none";
-  if (outlined) {
-    background = blendOver(color, enabled ? 0.22 : 0.06, K.cardSurface);
-    ink = K.textOn(color, background);
-    border = `2px solid ${css(blendOver(ink, enabled ? 0.9 : 0.3, background))}`;
-  } else {
-    background = enabled ? color : blendOver(color, 0.4, K.cardSurface);
-    ink = K.onColor(background);
-  }
   return (
     <button
       type="button"
-      className="kds-card-button"
+      className={`kds-card-button ${outlined ? `outlined-${color}` : color}`}
       disabled={!enabled}
       data-outlined={outlined}
       onClick={enabled ? onPressed : undefined}
-      style={{
-        flex: 1,
-        width: "100%",
-        minHeight: 0,
-        border,
-        borderRadius: 0,
-        margin: 0,
-        padding: 6,
-        boxSizing: "border-box",
-        background: css(background),
-        color: css(ink),
-        cursor: enabled ? "pointer" : "default",
-        fontFamily: "inherit",
-      }}
     >
       <FitText fill>
-        <span
-          style={{
-            display: "block",
-            fontSize: sp(17),
-            fontWeight: 700,
-            lineHeight: 1.2,
-            textAlign: "center",
-          }}
-        >
-          {label.split(" ").join("\n")}
-        </span>
+        <span className="kds-card-button-label">{label.split(" ").join("\n")}</span>
       </FitText>
     </button>
   );
@@ -151,100 +136,85 @@ function CardColumn({
   children?: ReactNode;
   testId?: string;
 }) {
-  const K = useColors();
-  const line = thick ? `3px solid ${css(K.pageBackground)}` : `1px solid ${css(K.cardDivider)}`;
+  let className = "kds-card-col";
+  if (padded) className += " padded";
+  if (divider) className += thick ? " thick" : " line";
+  if (center) className += " center";
   return (
-    <div
-      data-testid={testId}
-      style={{
-        flex: `${flex} ${flex} 0`,
-        minWidth: 0,
-        minHeight: 125,
-        boxSizing: "border-box",
-        padding: padded ? 8 : 0,
-        borderLeft: divider ? line : undefined,
-        display: "flex",
-        flexDirection: "column",
-        justifyContent: center ? "center" : "stretch",
-        alignItems: "stretch",
-      }}
-    >
+    <div data-testid={testId} className={className} style={{ flex: `${flex} ${flex} 0` }}>
       {children}
     </div>
   );
 }
 
 function Seam() {
+  return <div className="kds-card-seam" />;
+}
+
+/** The age and the order time: the only parts of the column that follow the clock. */
+function Age({ order, now }: { order: KdsOrder; now: Date | undefined }) {
   const K = useColors();
-  return <div style={{ height: 3, flexShrink: 0, background: css(K.pageBackground) }} />;
+  const minutes = useNow(now, (at) => order.minutesElapsed(at));
+  const stripe = stripeColor(order, minutes);
+  const ahead = order.isPreorder && minutes < 0;
+  return (
+    <FitText>
+      <span
+        data-testid="age"
+        className="kds-age"
+        style={{ color: css(K.textOn(stripe, K.cardSurface)) }}
+      >
+        {ahead ? "za " : ""}
+        <b>{Fmt.elapsedValue(ahead ? -minutes : minutes)}</b>
+        {Fmt.elapsedUnit(minutes)}
+      </span>
+    </FitText>
+  );
+}
+
+function OrderTime({ time, now }: { time: Date; now: Date | undefined }) {
+  const text = useNow(now, (at) => Fmt.orderTime(time, at));
+  return (
+    <span data-testid="order-time" className="kds-order-time">
+      {text}
+    </span>
+  );
 }
 
 function TimeColumn({
   order,
   now,
-  minutes,
-  stripe,
   ticked,
   onToggleDelivery,
 }: {
   order: KdsOrder;
-  now: Date;
-  minutes: number;
-  stripe: Argb;
+  now: Date | undefined;
   ticked: boolean;
   onToggleDelivery: () => void;
 }) {
   const K = useColors();
-  const scale = useTextScale();
-  const ahead = order.isPreorder && minutes < 0;
-  const shownMinutes = ahead ? -minutes : minutes;
   const time = order.inserted ?? order.createdAt;
   return (
-    <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 4 }}>
+    <div className="kds-time-col">
       {order.kitchenNumber > 0 ? (
         <FitText>
-          <span
-            data-testid="kitchen-number"
-            style={{ fontSize: sp(45), fontWeight: 700, letterSpacing: 5, lineHeight: 1.1 }}
-          >
+          <span data-testid="kitchen-number" className="kds-kitchen-number">
             {Fmt.kitchenNumber(order.kitchenNumber)}
           </span>
         </FitText>
       ) : null}
       {order.express ? <ExpressBadge background={K.cardSurface} /> : null}
-      <FitText>
-        <span
-          data-testid="age"
-          style={{ fontSize: sp(22), color: css(K.textOn(stripe, K.cardSurface)) }}
-        >
-          {ahead ? "za " : ""}
-          <b>{Fmt.elapsedValue(shownMinutes)}</b>
-          {Fmt.elapsedUnit(minutes)}
-        </span>
-      </FitText>
-      {time ? (
-        <span data-testid="order-time" style={{ fontSize: sp(13), color: css(K.cardTextMuted) }}>
-          {Fmt.orderTime(time, now)}
-        </span>
-      ) : null}
+      <Age order={order} now={now} />
+      {time ? <OrderTime time={time} now={now} /> : null}
       {order.isDelivery ? (
         // biome-ignore lint/a11y/useSemanticElements: the whole row is the tick's target
         <div
           role="button"
           tabIndex={-1}
           data-testid="delivery-tick"
+          className="kds-delivery-tick"
           onClick={onToggleDelivery}
           onKeyDown={undefined}
-          style={{
-            marginTop: 12,
-            height: 48,
-            display: "flex",
-            alignItems: "center",
-            gap: 6,
-            cursor: "pointer",
-            maxWidth: "100%",
-            color: css(K.cardTextMuted),
-          }}
         >
           <input
             type="checkbox"
@@ -252,19 +222,8 @@ function TimeColumn({
             checked={ticked}
             onClick={(e) => e.stopPropagation()}
             onChange={onToggleDelivery}
-            style={{
-              width: 24 * scale,
-              height: 24 * scale,
-              margin: 0,
-              flexShrink: 0,
-              accentColor: css(K.accent),
-              outline: `2px solid ${css(K.cardTextMuted)}`,
-              outlineOffset: -2,
-            }}
           />
-          <span style={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
-            Rozvoz
-          </span>
+          <span className="kds-one-line">Rozvoz</span>
         </div>
       ) : null}
     </div>
@@ -272,48 +231,19 @@ function TimeColumn({
 }
 
 function MetaLine({ children }: { children: ReactNode }) {
-  const K = useColors();
-  return (
-    <div
-      style={{
-        fontSize: sp(12),
-        fontStyle: "italic",
-        color: css(K.cardTextMuted),
-        textAlign: "center",
-        whiteSpace: "nowrap",
-        overflow: "hidden",
-        textOverflow: "ellipsis",
-        maxWidth: "100%",
-      }}
-    >
-      {children}
-    </div>
-  );
+  return <div className="kds-meta-line">{children}</div>;
 }
 
 function PriceColumn({ order }: { order: KdsOrder }) {
-  const K = useColors();
   const direction = order.clientInfo.direction ?? "";
   return (
-    <div
-      data-testid="price-column"
-      style={{
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        fontSize: sp(22),
-        lineHeight: 1.35,
-        color: css(K.cardText),
-      }}
-    >
+    <div data-testid="price-column" className="kds-price-col">
       {order.deliveryPrice > 0 ? (
         <>
           <FitText>
-            <span style={{ color: css(K.textOn(K.warning, K.cardSurface)) }}>
-              {`+${Fmt.money(order.deliveryPrice)}`}
-            </span>
+            <span className="kds-warning-ink">{`+${Fmt.money(order.deliveryPrice)}`}</span>
           </FitText>
-          <span style={{ fontSize: sp(12), color: css(K.cardTextMuted) }}>rozvoz</span>
+          <span className="kds-small-muted">rozvoz</span>
         </>
       ) : null}
       <FitText style={{ marginBottom: 4 }}>
@@ -323,64 +253,30 @@ function PriceColumn({ order }: { order: KdsOrder }) {
         <MetaLine>{ORIGINS.get(order.sourceApp) ?? order.sourceApp}</MetaLine>
       ) : null}
       <MetaLine>{PaymentMethod.label(order.paymentMethod)}</MetaLine>
-      {direction !== "" ? (
-        <div
-          style={{
-            marginTop: 4,
-            fontSize: sp(24),
-            fontWeight: 500,
-            color: css(K.textOn(K.warning, K.cardSurface)),
-          }}
-        >
-          {direction}
-        </div>
-      ) : null}
+      {direction !== "" ? <div className="kds-direction">{direction}</div> : null}
     </div>
   );
 }
 
+/** A band tinted in the danger colour (the only colour the card's bands take). */
 function TintedBand({
-  color,
   children,
   align = "center",
   testId,
 }: {
-  color: Argb;
   children: ReactNode;
   align?: "center" | "left";
   testId?: string;
 }) {
-  const K = useColors();
-  const bg = blendOver(color, 0.15, K.cardSurface);
-  const ink = css(K.textOn(color, bg));
   return (
     <div
       data-testid={testId}
-      style={{
-        background: css(bg),
-        borderLeft: `3px solid ${ink}`,
-        color: ink,
-        padding: "6px 8px",
-        textAlign: align,
-        overflowWrap: "anywhere",
-      }}
+      className={align === "left" ? "kds-tinted-band left" : "kds-tinted-band"}
     >
       {children}
     </div>
   );
 }
-
-const centred: CSSProperties = {
-  flex: 1,
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "center",
-  justifyContent: "center",
-  textAlign: "center",
-  padding: 8,
-  gap: 2,
-  overflowWrap: "anywhere",
-};
 
 function DeliveryClient({ order }: { order: KdsOrder }) {
   const K = useColors();
@@ -390,30 +286,19 @@ function DeliveryClient({ order }: { order: KdsOrder }) {
   const platform = KitchenColors.platformLabel(order.name);
   const badge = KitchenColors.platformBadge(order.name);
   return (
-    <div data-testid="delivery-client" style={centred}>
-      <div
-        style={{
-          display: "flex",
-          flexWrap: "wrap",
-          justifyContent: "center",
-          alignItems: "center",
-          gap: 6,
-        }}
-      >
+    <div data-testid="delivery-client" className="kds-client">
+      <div className="kds-client-title">
         <b>
           <OutsideText text={title} max={OUTSIDE_NAME_MAX} />
         </b>
         {platform && badge !== null ? (
           <span
             data-testid="platform-badge"
+            className="kds-platform-badge"
             style={{
-              fontSize: sp(11),
-              fontWeight: 900,
               color: css(K.onColor(badge)),
               background: css(badge),
               border: `1px solid ${css(K.markerOn(badge, K.cardSurface))}`,
-              borderRadius: 4,
-              padding: "1px 5px",
             }}
           >
             {platform}
@@ -421,7 +306,7 @@ function DeliveryClient({ order }: { order: KdsOrder }) {
         ) : null}
       </div>
       {phone !== "" ? (
-        <div style={{ color: css(K.cardTextMuted) }}>
+        <div className="kds-muted">
           <OutsideText text={Fmt.phone(phone)} max={OUTSIDE_NAME_MAX} />
         </div>
       ) : null}
@@ -431,18 +316,7 @@ function DeliveryClient({ order }: { order: KdsOrder }) {
         </div>
       ) : null}
       {customer !== "" && order.name !== "" && customer !== order.name ? (
-        <div
-          data-testid="order-name-box"
-          style={{
-            marginTop: 4,
-            fontSize: sp(11),
-            fontWeight: 700,
-            color: css(K.cardTextMuted),
-            background: css(K.cardHighlight),
-            padding: "2px 6px",
-            borderRadius: 4,
-          }}
-        >
+        <div data-testid="order-name-box" className="kds-order-name-box">
           <OutsideText text={order.name} max={OUTSIDE_NAME_MAX} />
         </div>
       ) : null}
@@ -451,36 +325,29 @@ function DeliveryClient({ order }: { order: KdsOrder }) {
 }
 
 function OnSiteClient({ order }: { order: KdsOrder }) {
-  const K = useColors();
-  const bg = blendOver(K.info, 0.12, K.cardSurface);
-  const h4: CSSProperties = {
-    fontSize: sp(22),
-    fontWeight: 500,
-    color: css(K.textOn(K.info, bg)),
-  };
   const customer = order.clientInfo.name ?? "";
   const title = customer !== "" ? customer : order.name;
   const phone = order.clientInfo.phone ?? "";
   return (
-    <div data-testid="onsite-client" style={{ ...centred, background: css(bg) }}>
+    <div data-testid="onsite-client" className="kds-client onsite">
       {order.externalId === -1 ? (
         <>
-          <div style={h4}>RESTAURACE</div>
-          <div style={{ ...h4, marginTop: 12 }}>
+          <div className="kds-client-h4">RESTAURACE</div>
+          <div className="kds-client-h4">
             {"Stůl: "}
             <OutsideText text={order.name} max={OUTSIDE_NAME_MAX} />
           </div>
         </>
       ) : (
         <>
-          <div style={h4}>OSOBNÍ ODBĚR NA MÍSTĚ</div>
+          <div className="kds-client-h4">OSOBNÍ ODBĚR NA MÍSTĚ</div>
           {title !== "" ? (
             <b>
               <OutsideText text={title} max={OUTSIDE_NAME_MAX} />
             </b>
           ) : null}
           {phone !== "" ? (
-            <div style={{ color: css(K.cardTextMuted) }}>
+            <div className="kds-muted">
               <OutsideText text={Fmt.phone(phone)} max={OUTSIDE_NAME_MAX} />
             </div>
           ) : null}
@@ -491,21 +358,20 @@ function OnSiteClient({ order }: { order: KdsOrder }) {
 }
 
 function ClientColumn({ order }: { order: KdsOrder }) {
-  const K = useColors();
   const note = order.note.trim();
   return (
-    <div style={{ flex: 1, display: "flex", flexDirection: "column" }}>
+    <div className="kds-client-col">
       {order.isPreorder && order.preorderTime ? (
-        <TintedBand color={K.danger} testId="preorder-band">
+        <TintedBand testId="preorder-band">
           <div>PŘEDOBJEDNÁVKA NA:</div>
           <b>{Fmt.fullDateTime(order.preorderTime)}</b>
         </TintedBand>
       ) : null}
       {order.isDelivery ? <DeliveryClient order={order} /> : <OnSiteClient order={order} />}
       {note !== "" ? (
-        <TintedBand color={K.danger} align="left" testId="order-note">
-          <div style={{ fontSize: sp(12), fontWeight: 700 }}>Poznámka:</div>
-          <b style={{ whiteSpace: "pre-wrap" }}>
+        <TintedBand align="left" testId="order-note">
+          <div className="kds-band-heading">Poznámka:</div>
+          <b className="kds-pre-wrap">
             <OutsideText text={note.toUpperCase()} />
           </b>
         </TintedBand>
@@ -515,59 +381,16 @@ function ClientColumn({ order }: { order: KdsOrder }) {
 }
 
 function AddItemsCell({ order, onAddItems }: { order: KdsOrder; onAddItems: (() => void) | null }) {
-  const K = useColors();
-  if (order.isPaidOnline) {
-    return (
-      <div
-        style={{
-          flex: 1,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          background: css(K.cardRaised),
-          color: css(K.onColorMuted(K.cardRaised)),
-          fontSize: sp(11),
-          fontWeight: 700,
-          textAlign: "center",
-        }}
-      >
-        ONLINE PLATBA
-      </div>
-    );
-  }
-  return <KitchenButton label="PŘIDAT POLOŽKY" color={K.orange} onPressed={onAddItems} />;
+  if (order.isPaidOnline) return <div className="kds-online-paid">ONLINE PLATBA</div>;
+  return <KitchenButton label="PŘIDAT POLOŽKY" color="orange" onPressed={onAddItems} />;
 }
 
 function PendingBand({ status }: { status: string }) {
-  const K = useColors();
-  const ink = css(K.onColor(K.warning));
   return (
-    <div
-      data-testid="pending-band"
-      style={{
-        display: "flex",
-        alignItems: "center",
-        gap: 8,
-        padding: "4px 10px",
-        background: css(K.warning),
-        color: ink,
-      }}
-    >
+    <div data-testid="pending-band" className="kds-pending-band">
       <BoardIcon name="cloudOff" size={18} />
-      <b
-        style={{
-          flex: 1,
-          minWidth: 0,
-          whiteSpace: "nowrap",
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-        }}
-      >
-        {`ČEKÁ NA ODESLÁNÍ: ${OrderStatus.label(status)}`}
-      </b>
-      <span style={{ fontSize: sp(12), color: css(K.onColorMuted(K.warning)) }}>
-        odešle se sama
-      </span>
+      <b>{`ČEKÁ NA ODESLÁNÍ: ${OrderStatus.label(status)}`}</b>
+      <span>odešle se sama</span>
     </div>
   );
 }
@@ -588,62 +411,64 @@ export function useWidth<T extends HTMLElement>(enabled = true): [RefObject<T | 
   return [ref, width];
 }
 
+/**
+ * The card's box with its stripe in the urgency colour: it follows the clock, while the
+ * content it is given stays as drawn.
+ */
+function CardFrame({
+  order,
+  now,
+  children,
+}: {
+  order: KdsOrder;
+  now: Date | undefined;
+  children: ReactNode;
+}) {
+  useColors();
+  const stripe = useNow(now, (at) => css(stripeColor(order, order.minutesElapsed(at))));
+  return (
+    <div
+      data-testid="order-card"
+      data-order-id={order.orderId}
+      data-stripe={stripe}
+      className="kds-order-card"
+      style={{ borderLeftColor: stripe }}
+    >
+      {children}
+    </div>
+  );
+}
+
 export function OrderCard(props: OrderCardProps) {
   const { order, now, busy, noPrint, onlyBar, zoom } = props;
-  const K = useColors();
   // A board of many cards measures its list once and passes the width in.
   const [rowRef, measured] = useWidth<HTMLDivElement>(props.width === undefined);
   const width = props.width ?? measured;
-  const minutes = order.minutesElapsed(now);
-  const stripe = stripeColor(order, minutes);
   const n = narrowColumnFlex(width, zoom, noPrint);
   const act = (f: () => void) => (busy ? null : f);
   const finish = (
     <CardColumn flex={noPrint ? 2 * n : n} padded={false} divider thick testId="finish-column">
-      <KitchenButton label="HOTOVO" color={K.success} onPressed={act(props.onComplete)} />
+      <KitchenButton label="HOTOVO" color="success" onPressed={act(props.onComplete)} />
       {onlyBar ? null : (
         <>
           <Seam />
           {noPrint ? (
             <AddItemsCell order={order} onAddItems={act(props.onAddItems)} />
           ) : (
-            <KitchenButton
-              label="STORNO"
-              color={K.danger}
-              outlined
-              onPressed={act(props.onStorno)}
-            />
+            <KitchenButton label="STORNO" color="danger" outlined onPressed={act(props.onStorno)} />
           )}
         </>
       )}
     </CardColumn>
   );
   return (
-    <div
-      data-testid="order-card"
-      data-order-id={order.orderId}
-      data-stripe={css(stripe)}
-      style={{
-        background: css(K.cardSurface),
-        borderStyle: "solid",
-        borderColor: css(K.outlineOn(K.pageBackground)),
-        borderWidth: `1px 1px 1px ${K.cardStripeWidth}px`,
-        borderLeftColor: css(stripe),
-        color: css(K.cardText),
-        fontSize: sp(17),
-        fontWeight: 500,
-        lineHeight: 1.35,
-        boxSizing: "border-box",
-      }}
-    >
+    <CardFrame order={order} now={now}>
       {props.pendingStatus !== null ? <PendingBand status={props.pendingStatus} /> : null}
-      <div ref={rowRef} style={{ display: "flex", alignItems: "stretch" }}>
+      <div ref={rowRef} className="kds-card-row">
         <CardColumn flex={n} padded divider={false} center testId="time-column">
           <TimeColumn
             order={order}
             now={now}
-            minutes={minutes}
-            stripe={stripe}
             ticked={props.ticked}
             onToggleDelivery={props.onToggleDelivery}
           />
@@ -662,7 +487,7 @@ export function OrderCard(props: OrderCardProps) {
         {noPrint ? null : (
           <>
             <CardColumn flex={n} padded={false} divider testId="print-column">
-              <KitchenButton label="TISK" color={K.primary} onPressed={act(props.onPrint)} />
+              <KitchenButton label="TISK" color="primary" onPressed={act(props.onPrint)} />
               <Seam />
               <AddItemsCell order={order} onAddItems={act(props.onAddItems)} />
             </CardColumn>
@@ -670,13 +495,13 @@ export function OrderCard(props: OrderCardProps) {
               {order.status === OrderStatus.inOrder ? (
                 <KitchenButton
                   label="DO FRONTY"
-                  color={K.warning}
+                  color="warning"
                   onPressed={act(props.onTogglePreparation)}
                 />
               ) : (
                 <KitchenButton
                   label="PŘÍPRAVA"
-                  color={K.success}
+                  color="success"
                   onPressed={act(props.onTogglePreparation)}
                 />
               )}
@@ -685,56 +510,81 @@ export function OrderCard(props: OrderCardProps) {
         )}
         {finish}
       </div>
-    </div>
+    </CardFrame>
   );
 }
 
-/** Equal plain JSON values, keys in the same order (a reorder may be shown). */
-export function sameJson(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const ka = Object.keys(a);
-  const kb = Object.keys(b);
-  if (ka.length !== kb.length) return false;
-  const ra = a as Record<string, unknown>;
-  const rb = b as Record<string, unknown>;
-  return ka.every((k, i) => k === kb[i] && sameJson(ra[k], rb[k]));
+/** What a board card needs of its board, the same object for the board's whole life. */
+export interface BoardCardLink {
+  /** Busy orders and queued offline changes, from the orders controller. */
+  readonly orders: Observable<{
+    readonly busyOrderIds: ReadonlySet<number>;
+    readonly pendingStatuses: ReadonlyMap<number, string>;
+  }>;
+  /** The board's own marks: orders being printed and orders ticked for delivery. */
+  readonly marks: Observable<BoardMarks>;
+  /** The commands, by order id; they find the order in the board's current state. */
+  readonly commands: BoardCommands;
+}
+
+export interface BoardMarks {
+  readonly printing: ReadonlySet<number>;
+  readonly forDelivery: ReadonlySet<number>;
+}
+
+export interface BoardCommands {
+  togglePreparation(orderId: number): void;
+  complete(orderId: number): void;
+  storno(orderId: number): void;
+  print(orderId: number): void;
+  addItems(orderId: number): void;
+  toggleDelivery(orderId: number): void;
+}
+
+export const BoardCardContext = createContext<BoardCardLink | null>(null);
+
+// Made outside any component, so the actions hold the commands and the id and nothing of a
+// render (a closure made inside one would keep that render's whole scope alive).
+function actionsFor(commands: BoardCommands, id: number): OrderCardActions {
+  return {
+    onTogglePreparation: () => commands.togglePreparation(id),
+    onComplete: () => commands.complete(id),
+    onStorno: () => commands.storno(id),
+    onPrint: () => commands.print(id),
+    onAddItems: () => commands.addItems(id),
+    onToggleDelivery: () => commands.toggleDelivery(id),
+  };
+}
+
+export interface BoardOrderCardProps {
+  readonly order: KdsOrder;
+  readonly noPrint: boolean;
+  readonly onlyBar: boolean;
+  readonly zoom: number;
+  readonly width?: number;
 }
 
 /**
- * Whether a card draws the same: every input the same, where an order counts as the same
- * when its document is (each poll maps fresh objects), and a moment when its time is.
+ * An `OrderCard` on the board. Its inputs are compared by identity: an unchanged order keeps
+ * its object across polls, so a poll redraws only the cards of changed orders. Busy, pending
+ * and ticked come from the card's own subscriptions, so a change of one order redraws one card.
  */
-export function sameCardProps(a: OrderCardProps, b: OrderCardProps): boolean {
-  const keys = Object.keys(a) as (keyof OrderCardProps)[];
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((k) => {
-    if (k === "order") return a.order === b.order || sameJson(a.order.raw, b.order.raw);
-    if (k === "now") return a.now.getTime() === b.now.getTime();
-    return Object.is(a[k], b[k]);
-  });
-}
-
-const StableCard = memo(OrderCard, sameCardProps);
-
-/**
- * An `OrderCard` for a board that re-renders on every poll: it draws again only when what it
- * shows changed. Its actions may be new closures on each render; the card keeps stable ones
- * that call the latest.
- */
-export function BoardOrderCard(props: OrderCardProps) {
-  const latest = useRef(props);
-  useLayoutEffect(() => {
-    latest.current = props;
-  });
-  const [actions] = useState<OrderCardActions>(() => ({
-    onTogglePreparation: () => latest.current.onTogglePreparation(),
-    onComplete: () => latest.current.onComplete(),
-    onStorno: () => latest.current.onStorno(),
-    onPrint: () => latest.current.onPrint(),
-    onAddItems: () => latest.current.onAddItems(),
-    onToggleDelivery: () => latest.current.onToggleDelivery(),
-  }));
-  return <StableCard {...props} {...actions} />;
-}
+export const BoardOrderCard = memo(function BoardOrderCard(props: BoardOrderCardProps) {
+  const link = useContext(BoardCardContext);
+  if (link === null) throw new Error("board card outside BoardCardContext");
+  const id = props.order.orderId;
+  const busyByController = useStore(link.orders, (s) => s.busyOrderIds.has(id));
+  const pendingStatus = useStore(link.orders, (s) => s.pendingStatuses.get(id) ?? null);
+  const printing = useStore(link.marks, (m) => m.printing.has(id));
+  const ticked = useStore(link.marks, (m) => m.forDelivery.has(id));
+  const actions = useMemo(() => actionsFor(link.commands, id), [link, id]);
+  return (
+    <OrderCard
+      {...props}
+      {...actions}
+      busy={busyByController || printing}
+      ticked={ticked}
+      pendingStatus={pendingStatus}
+    />
+  );
+});
