@@ -58,14 +58,16 @@ function newTicket(road: Road, name: string, before: number): Promise<Ticket> {
 
 const lastOrderId = (road: Road) => Math.max(0, ...road.sim.admin.tickets().map((t) => t.order_id));
 
-/** The new order shows on the board at the next poll and prints its receipt. */
+/**
+ * The board's next poll takes the new order in and prints its receipt (the windowed board
+ * draws only the cards in view, so the receipt is the proof).
+ */
 async function reachesBoardAndPrinter(road: Road, ticket: Ticket): Promise<void> {
-  await road.card(ticket.order_id).waitFor({ timeout: (ROAD_REFRESH_SECONDS + 5) * 1000 });
   await until(
     () =>
       road.printer.documents.some((d) => paperText(d).includes(`Objednávka č. ${ticket.order_id}`)),
     `the receipt of order ${ticket.order_id}`,
-    30_000,
+    (ROAD_REFRESH_SECONDS + 30) * 1000,
   );
 }
 
