@@ -69,8 +69,11 @@ describe("the call bridge over Wi-Fi", () => {
     await page.screenshot({ path: join(SHOTS, "call-bridge-caller-bar.png") });
     await page.getByRole("button", { name: "NOVÁ OBJEDNÁVKA" }).click();
     // Order entry opens for the caller, with the number handed over.
-    await page.getByText("Telefon: 777 123 456").waitFor();
-    await page.getByRole("button", { name: "ZPĚT" }).click();
+    await until(
+      async () => (await page.getByLabel("Telefon zákazníka").inputValue()) === "777123456",
+      "the caller's number in the phone field",
+    );
+    await page.getByRole("button", { name: "Zavřít" }).click();
 
     dialog = await openDialog();
     await dialog.getByText("Spojeno s telefonem").waitFor();

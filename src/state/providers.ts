@@ -37,8 +37,9 @@ import {
   type BackgroundService,
   PlatformBackgroundService,
 } from "./background-keeper";
+import { CartController } from "./cart-controller";
+import { MenuHolder } from "./cart-controller-menu";
 import { OrdersController } from "./orders-controller";
-import { CartControllerStandIn } from "./stand-ins";
 import { PlatformWindowService, type WindowService } from "./window-service";
 
 /** The ports, bound by start-up. */
@@ -204,18 +205,35 @@ export const ordersControllerProvider: Provider<OrdersController> = provider(
 export const { paletteProvider, fontProvider, zoomProvider } =
   displayChoiceProviders(storageProvider);
 
+/** Order entry's menu; rebuilt with the backend; the screen invalidates it to load it anew. */
+export const menuProvider = provider("menuProvider", (ref) => {
+  const menu = ref.watch(kdsApiProvider).menu();
+  menu.catch(() => {});
+  return menu;
+});
+
+/** The last loaded menu and the state of the newest load of `menuProvider`. */
+export const menuStateProvider = provider("menuStateProvider", () => new MenuHolder());
+
+/** Invalidates the menu and follows the new load. */
+export function reloadMenu(registry: {
+  invalidate(p: typeof menuProvider): void;
+  read<T>(p: Provider<T>): T;
+}): void {
+  registry.invalidate(menuProvider);
+  registry.read(menuStateProvider).track(registry.read(menuProvider));
+}
+
+/** One cart per opening of the order-entry screen. */
 export const cartControllerProvider = provider(
   "cartControllerProvider",
-  () => new CartControllerStandIn(),
-);
-
-/** Order entry's menu; rebuilt with the backend. */
-export const menuProvider = provider(
-  "menuProvider",
   (ref) => {
-    const menu = ref.watch(kdsApiProvider).menu();
-    menu.catch(() => {});
-    return menu;
+    const storage = ref.read(storageProvider);
+    const menus = ref.read(menuStateProvider);
+    return new CartController({
+      menu: () => menus.state.menu,
+      halfPercentage: () => storage.halfPricePercentage,
+    });
   },
   { autoDispose: true },
 );

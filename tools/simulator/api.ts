@@ -2,6 +2,7 @@
 import type { Answer, Route } from "./http";
 import { notFound, Problem, page, route } from "./http";
 import type { Grant, OAuthServer } from "./oauth";
+import { servedCatalog } from "./seed-order-entry";
 import type { StaffSession, StaffSessions } from "./staff";
 import type { Restaurant } from "./store";
 
@@ -176,7 +177,7 @@ export const apiRoutes: Route<ApiContext>[] = [
     },
     "kitchen:write",
   ),
-  route("GET", `${R}/catalog`, (ctx) => ok(ctx.store.seed.catalog), "catalog:read"),
+  route("GET", `${R}/catalog`, (ctx) => ok(servedCatalog(ctx.store.seed.catalog)), "catalog:read"),
   route("GET", `${R}/availability`, (ctx) => ok(ctx.store.availability()), "catalog:read"),
   route("POST", `${R}/quotes`, (ctx) => ok(ctx.store.quote(obj(ctx.body)), 201), "orders:write"),
   route(

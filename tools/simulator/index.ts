@@ -16,6 +16,7 @@ import type { Release, Ticket } from "./model";
 import { OAuthServer } from "./oauth";
 import { readState, type SimulatorState, writeState } from "./persistence";
 import { loadSeed, PINS } from "./seed";
+import { withOrderEntryData } from "./seed-order-entry";
 import { seedStationWork } from "./seed-station";
 import { handle } from "./server";
 import { StaffSessions } from "./staff";
@@ -115,7 +116,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const now = options.clock ?? Date.now;
   let base = "";
   const store = new Restaurant(
-    loadSeed(),
+    withOrderEntryData(loadSeed()),
     {
       readyLingerSeconds: options.readyLinger ?? 900,
       preorderLeadMinutes: options.preorderLead ?? 30,

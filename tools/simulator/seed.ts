@@ -110,7 +110,7 @@ export function loadSeed(): Seed {
   return seed;
 }
 
-const v = (
+export const v = (
   code: string,
   kind: Voucher["kind"],
   value: number,

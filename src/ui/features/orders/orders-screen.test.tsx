@@ -4,11 +4,14 @@ import { ServerClock } from "../../../core/server-clock";
 import { Emitter } from "../../../kit/emitter";
 import { StateHolder } from "../../../kit/store";
 import { Caller } from "../../../models/customer";
+import { MenuData } from "../../../models/menu";
 import { KdsOrder } from "../../../models/order";
 import type { KvEntry } from "../../../platform/ports";
 import { OFFLINE_MESSAGE } from "../../../state/orders-controller";
+import { fixture } from "../../../state/test-support/fixture";
 import { fails, gate, ordersFixture } from "../../../state/test-support/orders-fixture";
 import { createMachinery, KdsOverlays } from "../../nav/overlays";
+import { RegistryScope } from "../../registry";
 import { stubListLayout } from "../../widgets/test-support/list-layout";
 import { zoomAt } from "../test-support/zoom";
 import { type BoardServices, BoardServicesProvider } from "./board-services";
@@ -86,12 +89,19 @@ async function board(
   };
   const machinery = createMachinery(f.scheduler);
   if (opts.orders) f.backend.setOpen(opts.orders);
+  // What the order-entry screen reads when the board opens it.
+  const pos = await fixture(
+    {},
+    { menu: async () => new MenuData([], []), checkCall: async () => null },
+  );
   render(
-    <BoardServicesProvider services={services}>
-      <KdsOverlays scheduler={f.scheduler} machinery={machinery}>
-        <OrdersScreen />
-      </KdsOverlays>
-    </BoardServicesProvider>,
+    <RegistryScope registry={pos.registry}>
+      <BoardServicesProvider services={services}>
+        <KdsOverlays scheduler={f.scheduler} machinery={machinery}>
+          <OrdersScreen />
+        </KdsOverlays>
+      </BoardServicesProvider>
+    </RegistryScope>,
   );
   const settle = (ms = 0) => act(() => f.scheduler.advance(ms));
   await settle();
@@ -319,7 +329,9 @@ describe("orders board", () => {
     expect(screen.queryByRole("button", { name: "VRÁTIT" })).toBeNull();
     press("NOVÁ OBJEDNÁVKA");
     await settle();
-    expect(screen.getByText("Telefon: 777 123 456")).toBeTruthy();
+    expect((screen.getByLabelText("Telefon zákazníka") as HTMLInputElement).value).toBe(
+      "777123456",
+    );
     callers.emit(new Caller("605000111"));
     await settle();
     expect(bar()).toBeNull();
