@@ -187,7 +187,8 @@ export const catalog = z.object({
     z.object({
       id: idText,
       name: text,
-      color: z.string().regex(/^#?[0-9a-fA-F]{6}$/),
+      // A text; one seeded category carries a colour that is no hex on purpose (the tile's fallback).
+      color: z.string(),
       position: int,
       description: text,
       station_id: int,
