@@ -32,6 +32,8 @@ describe("the settings page", () => {
     await slider.focus();
     for (let i = 0; i < 4; i++) await slider.press("ArrowRight");
     await page.getByText("12 s", { exact: true }).waitFor();
+    await page.getByRole("combobox", { name: "Sloupce kategorií" }).selectOption("2");
+    await page.getByRole("combobox", { name: "Sloupce produktů" }).selectOption("3");
     await page.getByRole("button", { name: "ZKONTROLOVAT" }).click();
     await page.getByText("Máte nejnovější verzi.").waitFor({ timeout: 30_000 });
 
@@ -55,6 +57,21 @@ describe("the settings page", () => {
     await page.getByText("Gong — platí jen pro tenhle displej").waitFor();
     await page.getByText("12 s", { exact: true }).waitFor();
     expect((await road.tones()).some((t) => t.endsWith("sounds/gong.wav"))).toBe(true);
+
+    // Order entry lays its menu out with the chosen column counts.
+    await page.getByRole("button", { name: "Zpět" }).click();
+    await page.getByRole("button", { name: "Zadat" }).click();
+    const pos = page.getByTestId("pos-screen");
+    await pos
+      .getByRole("list", { name: "Kategorie" })
+      .and(page.locator('[data-columns="2"]'))
+      .waitFor();
+    await pos
+      .getByRole("list", { name: "Produkty" })
+      .and(page.locator('[data-columns="3"]'))
+      .waitFor();
+    await pos.getByRole("button", { name: "Zavřít" }).click();
+    await page.getByRole("button", { name: "Nastavení" }).click();
 
     await page.getByRole("button", { name: /ODPÁROVAT ZAŘÍZENÍ/ }).click();
     await page.getByRole("dialog").getByRole("button", { name: "ODPÁROVAT" }).click();
