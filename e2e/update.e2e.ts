@@ -8,6 +8,7 @@ import { openPackage } from "../host/updates/package";
 import { makeKeyPair, makePackage } from "../tools/package";
 import { ROOT, tempDir } from "./support";
 import { roadPerTest, until } from "./support/road";
+import { installed } from "./support/road-waits";
 
 const openRoad = roadPerTest();
 
@@ -77,18 +78,9 @@ describe("self-update", () => {
     await page.getByRole("button", { name: "INSTALOVAT" }).click();
 
     // The new host takes over on the same port and the page reloads into the new bundle.
-    await until(
-      () => (road.host.output().match(/KDS host listening on/g) ?? []).length >= 2,
-      "the host restarted with the new code",
-      30_000,
-    );
+    await installed(road, "300-0.3.0");
     const state = () =>
       JSON.parse(readFileSync(join(road.host.dataDir, "versions", "state.json"), "utf8"));
-    await until(
-      () => state().pending === false && state().current,
-      "the new version confirmed by its page",
-      30_000,
-    );
     expect(state()).toEqual({ current: "300-0.3.0", previous: "", pending: false });
     await page.getByTestId("top-bar").waitFor({ timeout: 30_000 });
     // The page now runs 0.3.0: the offer of 0.3.0 is no longer newer.

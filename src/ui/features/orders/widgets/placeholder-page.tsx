@@ -17,7 +17,7 @@ export function PlaceholderPage({
 }) {
   const entry = useEntry();
   return (
-    <div className="kds-page">
+    <div className="kds-page" data-testid="placeholder-page">
       <AppBar title={title} leading={<BackButton onClick={() => entry?.close(result)} />} />
       <div style={{ flex: 1, overflow: "auto", padding: 24, fontSize: sp(18) }}>{children}</div>
     </div>
