@@ -136,6 +136,8 @@ export class KdsApiV2 implements KdsBackend {
   readonly supportsVouchers = true;
 
   private readonly mapper = Api2Mapper;
+  /** The last preview key's time, so that each preview gets a key of its own. */
+  private lastPreviewMicros = 0;
   private readonly log: Log;
 
   private readonly _ticketIds = new Map<number, string>();
@@ -703,7 +705,10 @@ export class KdsApiV2 implements KdsBackend {
   async previewVouchers(request: CreateOrderRequest): Promise<VoucherPreview> {
     const body = quoteBody(request);
     const rid = await this._rid();
-    const key = previewKey(request.uuid, this.now());
+    // Two previews in one millisecond must not share a key: the clock has no finer grain.
+    const micros = Math.max(Math.trunc(this.now() * 1000), this.lastPreviewMicros + 1);
+    this.lastPreviewMicros = micros;
+    const key = previewKey(request.uuid, micros);
     const answer = asMap(
       await this._call(
         () => this.api.post(path`/restaurants/${rid}/quotes`, body, { idempotencyKey: key }),

@@ -232,6 +232,17 @@ describe("previewVouchers", () => {
     f.http.verify();
   });
 
+  it("gives two previews in the same millisecond keys of their own", async () => {
+    const f = makeBackend();
+    f.http.on("POST", `${API}/quotes`, json(200, quoteDoc));
+    f.http.on("POST", `${API}/quotes`, json(200, quoteDoc));
+    await f.backend.previewVouchers(request({ voucherCodes: ["RYC-200"] }));
+    await f.backend.previewVouchers(request({ voucherCodes: ["RYC-300"] }));
+    const keys = f.http.requests.map((r) => headerOf(r, "Idempotency-Key"));
+    expect(keys[1]).toBe(`${request().uuid}-nahled-${f.time.now() * 1000 + 1}`);
+    expect(new Set(keys).size).toBe(2);
+  });
+
   it.each([
     ["voucher_used_up", "Voucher je vyčerpaný."],
     ["voucher_not_accepted_here", "Voucher na této provozovně neplatí."],

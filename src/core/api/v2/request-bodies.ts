@@ -124,6 +124,7 @@ export function quoteKey(uuid: string, body: JsonObject): string {
   return `${headerSafe(uuid)}-kalkulace-${shortHash(JSON.stringify(body))}`;
 }
 
-export function previewKey(uuid: string, nowMs: number): string {
-  return `${headerSafe(uuid)}-nahled-${Math.trunc(nowMs * 1000)}`;
+/** A preview's key from a time in microseconds, which the caller keeps rising. */
+export function previewKey(uuid: string, micros: number): string {
+  return `${headerSafe(uuid)}-nahled-${micros}`;
 }
