@@ -47,26 +47,26 @@ export interface PackageSpec {
   readonly packageName?: string;
 }
 
-export function manifestOf(spec: PackageSpec): Manifest {
+export function manifestOf(plan: PackageSpec): Manifest {
   const files: Record<string, string> = {};
-  for (const [path, data] of [...spec.files].sort(([a], [b]) => (a < b ? -1 : 1))) {
+  for (const [path, data] of [...plan.files].sort(([a], [b]) => (a < b ? -1 : 1))) {
     files[path] = sha256Hex(data);
   }
   return {
-    package: spec.packageName ?? PACKAGE_ID,
-    versionName: spec.versionName,
-    versionCode: spec.versionCode,
+    package: plan.packageName ?? PACKAGE_ID,
+    versionName: plan.versionName,
+    versionCode: plan.versionCode,
     files,
   };
 }
 
 /** A signed package of the files. */
-export function buildPackage(spec: PackageSpec, privateKey: KeyObject): Buffer {
-  const manifestBytes = Buffer.from(`${JSON.stringify(manifestOf(spec), null, 2)}\n`);
+export function buildPackage(plan: PackageSpec, privateKey: KeyObject): Buffer {
+  const manifestBytes = Buffer.from(`${JSON.stringify(manifestOf(plan), null, 2)}\n`);
   const signature = sign(null, manifestBytes, privateKey).toString("base64");
   return writeArchive([
     { path: MANIFEST, data: manifestBytes },
     { path: SIGNATURE, data: Buffer.from(`${signature}\n`) },
-    ...[...spec.files].map(([path, data]) => ({ path, data })),
+    ...[...plan.files].map(([path, data]) => ({ path, data })),
   ]);
 }

@@ -75,7 +75,7 @@ export function extendCatalog(store: Restaurant): void {
 }
 
 interface StationTicket {
-  readonly spec: OrderSpec;
+  readonly order: OrderSpec;
   /** Minutes since the ticket came in. */
   readonly age: number;
   readonly working?: boolean;
@@ -88,7 +88,7 @@ interface StationTicket {
 const TICKETS: StationTicket[] = [
   {
     // Three courses at the oven, the bread done, soup at the cold kitchen.
-    spec: {
+    order: {
       fulfillment: "delivery",
       source: "web",
       customer: { name: "Klára Veselá", phone: "+420602555111" },
@@ -109,7 +109,7 @@ const TICKETS: StationTicket[] = [
   },
   {
     // Shared with the cold kitchen and the bar.
-    spec: {
+    order: {
       fulfillment: "pickup",
       source: "kitchen",
       customer: { name: "Marek Polák", phone: "+420739111222" },
@@ -125,7 +125,7 @@ const TICKETS: StationTicket[] = [
   },
   {
     // From the bar: the restaurant's column.
-    spec: {
+    order: {
       fulfillment: "dine_in",
       source: "pos",
       name: "Stůl 4",
@@ -139,7 +139,7 @@ const TICKETS: StationTicket[] = [
   },
   {
     // A delivery platform's express order, old enough to turn the stripe red.
-    spec: {
+    order: {
       fulfillment: "delivery",
       source: "web",
       name: "Wolt #4471",
@@ -159,7 +159,7 @@ const TICKETS: StationTicket[] = [
   },
   {
     // A pre-order that has joined the board.
-    spec: {
+    order: {
       fulfillment: "pickup",
       source: "web",
       customer: { name: "Ondřej Král", phone: "+420608777888" },
@@ -176,7 +176,7 @@ export function seedStationWork(store: Restaurant): void {
   // Work that was there before the day's stock was counted takes none of it.
   const stock = new Map([...store.seed.stock].map(([id, s]) => [id, { ...s }]));
   for (const plan of TICKETS) {
-    const t = store.createFromSpec(plan.spec);
+    const t = store.createFromSpec(plan.order);
     t.printed = true;
     store.backdate(t.order_id, plan.age);
     if (plan.working) store.setWorking(PIZZA_STATION, t.id, true);
