@@ -50,7 +50,7 @@ describe("hkdf", () => {
 });
 
 describe("sealed boxes", () => {
-  // The GCM specification's AES-256 test cases 13 to 16 (the NIST submission).
+  // The published GCM AES-256 test cases 13 to 16 (the NIST submission).
   const K15 = "feffe9928665731c6d6a8f9467308308feffe9928665731c6d6a8f9467308308";
   const IV15 = "cafebabefacedbaddecaf888";
   const P16 =
