@@ -1,10 +1,11 @@
 // The offer of a verified update at the bottom of every screen. The screens get the space
 // above it; dialogs and message bars live in that space too, so nothing covers them.
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import type { ReactNode } from "react";
 import { KdsMode } from "../../core/kds-mode";
 import { cssColor, KitchenColors } from "../../core/theme/kitchen-colors";
 import type { UpdateState } from "../../services/update/update-controller";
 import { authControllerProvider, updateControllerProvider } from "../../state/providers";
+import { useWidth } from "../kit/use-width";
 import { useProvider, useSelect } from "../registry";
 import { useColors } from "../theme/kds-theme";
 import { sp, useTextScale } from "../theme/text-scale";
@@ -12,22 +13,6 @@ import { LineIcon } from "./icons";
 
 /** Below this width (divided by the text scale) the texts stand above the buttons. */
 const STACK_BELOW = 640;
-
-function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement | null>(null);
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setWidth(el.clientWidth);
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-  return [ref, width];
-}
 
 function BannerIcon({ critical, size }: { critical: boolean; size: number }) {
   return (
@@ -79,7 +64,7 @@ export function UpdateBanner({
   const K = useColors();
   const c = bannerColors(critical, K);
   const scale = useTextScale();
-  const [ref, width] = useWidth();
+  const [ref, width] = useWidth<HTMLDivElement>();
   const stacked = width > 0 && width / scale < STACK_BELOW;
   const title = critical
     ? `DŮLEŽITÁ AKTUALIZACE — připravená nová verze ${version}`

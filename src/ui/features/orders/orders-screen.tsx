@@ -10,6 +10,7 @@ import { type Observable, StateHolder } from "../../../kit/store";
 import type { Caller } from "../../../models/customer";
 import type { KdsOrder } from "../../../models/order";
 import { shallow, useStore } from "../../kit/use-store";
+import { useWidth } from "../../kit/use-width";
 import { useDialogs, useMessenger, useNavigator, useStillShown } from "../../nav/overlays";
 import { kdsSnackBar } from "../../nav/snack-bar";
 import { useColors } from "../../theme/kds-theme";
@@ -34,7 +35,6 @@ import {
   type BoardCommands,
   type BoardMarks,
   BoardOrderCard,
-  useWidth,
 } from "./widgets/order-card";
 import { showQueueSummaryDialog } from "./widgets/summary-dialog";
 import {

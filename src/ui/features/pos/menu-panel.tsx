@@ -4,10 +4,10 @@ import type { ReactNode } from "react";
 import { Fmt } from "../../../core/formatters";
 import { type Argb, KitchenColors } from "../../../core/theme";
 import type { MenuCategory, MenuProduct } from "../../../models/menu";
+import { useWidth } from "../../kit/use-width";
 import { css } from "../../theme/palette-vars";
 import { sp, useTextScale } from "../../theme/text-scale";
 import { FitText } from "../../widgets/fit-text";
-import { useWidth } from "../orders/widgets/order-card";
 
 const GAP = 2;
 const BADGE_TINT: Argb = 0xff0f172a;

@@ -19,6 +19,7 @@ import {
   zoomProvider,
 } from "../../../state/providers";
 import { shallow, useStore } from "../../kit/use-store";
+import { useWidth } from "../../kit/use-width";
 import { useDialogs, useMessenger, useNavigator } from "../../nav/overlays";
 import { useRegistry } from "../../registry";
 import { useColors } from "../../theme/kds-theme";
@@ -30,7 +31,6 @@ import { WindowedList } from "../../widgets/windowed-list";
 import { ZoomControls } from "../../widgets/zoom-controls";
 import { BoardIcon } from "../orders/widgets/board-icons";
 import { confirmLogout } from "../orders/widgets/confirm-dialog";
-import { useWidth } from "../orders/widgets/order-card";
 import { barZoomOf } from "../orders/widgets/texts";
 import { KitchenErrorBanner, KitchenNavButton } from "../orders/widgets/top-bar";
 import { SettingsScreen } from "../settings/settings-screen";

@@ -2,17 +2,8 @@
 // taps go out through its actions. Its look is in classes (order-card.css) over colours the
 // theme derives once per palette; the parts that follow the clock subscribe to it on their own,
 // so a tick redraws an age, not a card.
-import {
-  createContext,
-  memo,
-  type ReactNode,
-  type RefObject,
-  useContext,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from "react";
+
+import { createContext, memo, type ReactNode, useContext, useMemo } from "react";
 import { Fmt } from "../../../../core/formatters";
 import { roundHalfAwayFromZero } from "../../../../core/numbers";
 import { OUTSIDE_NAME_MAX } from "../../../../core/outside-text";
@@ -20,6 +11,7 @@ import { type Argb, KitchenColors } from "../../../../core/theme";
 import type { Observable } from "../../../../kit/store";
 import { type KdsOrder, OrderStatus, PaymentMethod } from "../../../../models/order";
 import { useStore } from "../../../kit/use-store";
+import { useWidth } from "../../../kit/use-width";
 import { useColors } from "../../../theme/kds-theme";
 import { css } from "../../../theme/palette-vars";
 import { FitText } from "../../../widgets/fit-text";
@@ -393,22 +385,6 @@ function PendingBand({ status }: { status: string }) {
       <span>odešle se sama</span>
     </div>
   );
-}
-
-/** The element's inner width, followed as it changes; not measured while `enabled` is false. */
-export function useWidth<T extends HTMLElement>(enabled = true): [RefObject<T | null>, number] {
-  const ref = useRef<T>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el || !enabled) return;
-    setWidth(el.clientWidth);
-    if (typeof ResizeObserver === "undefined") return;
-    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [enabled]);
-  return [ref, width];
 }
 
 /**
