@@ -86,16 +86,24 @@ function sharedObserver(): ResizeObserver | null {
             }
             // Writing from inside the observer's own delivery would resize observed boxes
             // again in the same frame; the next frame picks the change up instead.
-            if (pending.size > 0 && !frameQueued && typeof requestAnimationFrame === "function") {
-              frameQueued = true;
-              requestAnimationFrame(() => {
-                frameQueued = false;
-                flush();
-              });
-            }
+            if (pending.size > 0) scheduleFrame();
           });
   }
   return observer;
+}
+
+/** Flushes the batch at the start of the next frame. */
+function scheduleFrame(): void {
+  if (frameQueued) return;
+  if (typeof requestAnimationFrame !== "function") {
+    queueMicrotask(flush);
+    return;
+  }
+  frameQueued = true;
+  requestAnimationFrame(() => {
+    frameQueued = false;
+    flush();
+  });
 }
 
 function px(n: number): string {
@@ -144,6 +152,18 @@ function schedule(fit: Fit): void {
     microtaskQueued = false;
     flush();
   });
+}
+
+/**
+ * Fits again the box around `el`, whose content was changed outside React. Measured in the
+ * next frame, with the layout the frame makes anyway, so the change itself stays cheap.
+ */
+export function refit(el: Element): void {
+  const outer = el.closest(".kds-fit");
+  const fit = outer ? byElement.get(outer) : undefined;
+  if (!fit) return;
+  pending.add(fit);
+  scheduleFrame();
 }
 
 /**

@@ -1,7 +1,7 @@
 // One open order as one wide row of columns. A pure view: everything comes from its inputs,
 // taps go out through its actions. Its look is in classes (order-card.css) over colours the
-// theme derives once per palette; the parts that follow the clock subscribe to it on their own,
-// so a tick redraws an age, not a card.
+// theme derives once per palette; the parts that follow the clock are written onto their
+// elements as it ticks, so a tick redraws no view at all.
 
 import { createContext, memo, type ReactNode, useContext, useMemo } from "react";
 import { Fmt } from "../../../../core/formatters";
@@ -10,11 +10,12 @@ import { OUTSIDE_NAME_MAX } from "../../../../core/outside-text";
 import { type Argb, KitchenColors } from "../../../../core/theme";
 import type { Observable } from "../../../../kit/store";
 import { type KdsOrder, OrderStatus, PaymentMethod } from "../../../../models/order";
+import { useClocked } from "../../../kit/use-clocked";
 import { useStore } from "../../../kit/use-store";
 import { useWidth } from "../../../kit/use-width";
 import { useColors } from "../../../theme/kds-theme";
 import { css } from "../../../theme/palette-vars";
-import { FitText } from "../../../widgets/fit-text";
+import { FitText, refit } from "../../../widgets/fit-text";
 import { OutsideText } from "../../../widgets/outside-text";
 import { ExpressBadge } from "./badges";
 import { BoardIcon } from "./board-icons";
@@ -47,12 +48,17 @@ export interface OrderCardProps extends OrderCardActions {
 /** The board's server-clock time, refreshed every 10 s. */
 export const BoardClockContext = createContext<Observable<Date> | null>(null);
 
-const NO_CLOCK: Observable<Date> = { state: new Date(0), subscribe: () => () => {} };
+const NO_CLOCK: Observable<Date> = fixedClock(new Date(0));
 
-/** What `select` makes of the given moment, else of the board's clock, followed as it ticks. */
-function useNow<T>(now: Date | undefined, select: (at: Date) => T): T {
-  const clock = useContext(BoardClockContext);
-  return useStore(now === undefined ? (clock ?? NO_CLOCK) : NO_CLOCK, (at) => select(now ?? at));
+function fixedClock(at: Date): Observable<Date> {
+  return { state: at, subscribe: () => () => {} };
+}
+
+/** The given moment as a clock that never ticks, else the board's clock. */
+function useCardClock(now: Date | undefined): Observable<Date> {
+  const board = useContext(BoardClockContext);
+  const fixed = useMemo(() => (now === undefined ? null : fixedClock(now)), [now]);
+  return fixed ?? board ?? NO_CLOCK;
 }
 
 /**
@@ -143,44 +149,64 @@ function Seam() {
   return <div className="kds-card-seam" />;
 }
 
-/** The age and the order time: the only parts of the column that follow the clock. */
-function Age({ order, now }: { order: KdsOrder; now: Date | undefined }) {
+/** What the age shows at a moment: "za ", the value, the unit and its ink. */
+type AgeLook = readonly [ahead: string, value: string, unit: string, ink: string];
+
+const sameLook = (a: AgeLook, b: AgeLook) => a.every((part, i) => part === b[i]);
+
+function writeAge(el: HTMLElement, [ahead, value, unit, ink]: AgeLook): void {
+  const bold = document.createElement("b");
+  bold.textContent = value;
+  el.replaceChildren(ahead, bold, unit);
+  el.style.color = ink;
+  refit(el);
+}
+
+/**
+ * The age and the order time: the only parts of the column that follow the clock. They are
+ * written onto their elements at a tick, so a tick redraws no view.
+ */
+function Age({ order, clock }: { order: KdsOrder; clock: Observable<Date> }) {
   const K = useColors();
-  const minutes = useNow(now, (at) => order.minutesElapsed(at));
-  const stripe = stripeColor(order, minutes);
-  const ahead = order.isPreorder && minutes < 0;
+  const ref = useClocked<HTMLSpanElement, AgeLook>(
+    clock,
+    (at) => {
+      const minutes = order.minutesElapsed(at);
+      const ahead = order.isPreorder && minutes < 0;
+      return [
+        ahead ? "za " : "",
+        Fmt.elapsedValue(ahead ? -minutes : minutes),
+        Fmt.elapsedUnit(minutes),
+        css(K.textOn(stripeColor(order, minutes), K.cardSurface)),
+      ];
+    },
+    writeAge,
+    sameLook,
+  );
   return (
     <FitText>
-      <span
-        data-testid="age"
-        className="kds-age"
-        style={{ color: css(K.textOn(stripe, K.cardSurface)) }}
-      >
-        {ahead ? "za " : ""}
-        <b>{Fmt.elapsedValue(ahead ? -minutes : minutes)}</b>
-        {Fmt.elapsedUnit(minutes)}
-      </span>
+      <span ref={ref} data-testid="age" className="kds-age" />
     </FitText>
   );
 }
 
-function OrderTime({ time, now }: { time: Date; now: Date | undefined }) {
-  const text = useNow(now, (at) => Fmt.orderTime(time, at));
-  return (
-    <span data-testid="order-time" className="kds-order-time">
-      {text}
-    </span>
-  );
+const writeText = (el: HTMLElement, text: string) => {
+  el.textContent = text;
+};
+
+function OrderTime({ time, clock }: { time: Date; clock: Observable<Date> }) {
+  const ref = useClocked(clock, (at) => Fmt.orderTime(time, at), writeText);
+  return <span ref={ref} data-testid="order-time" className="kds-order-time" />;
 }
 
 function TimeColumn({
   order,
-  now,
+  clock,
   ticked,
   onToggleDelivery,
 }: {
   order: KdsOrder;
-  now: Date | undefined;
+  clock: Observable<Date>;
   ticked: boolean;
   onToggleDelivery: () => void;
 }) {
@@ -196,8 +222,8 @@ function TimeColumn({
         </FitText>
       ) : null}
       {order.express ? <ExpressBadge background={K.cardSurface} /> : null}
-      <Age order={order} now={now} />
-      {time ? <OrderTime time={time} now={now} /> : null}
+      <Age order={order} clock={clock} />
+      {time ? <OrderTime time={time} clock={clock} /> : null}
       {order.isDelivery ? (
         // biome-ignore lint/a11y/useSemanticElements: the whole row is the tick's target
         <div
@@ -387,28 +413,37 @@ function PendingBand({ status }: { status: string }) {
   );
 }
 
+function writeStripe(el: HTMLElement, stripe: string): void {
+  el.dataset.stripe = stripe;
+  el.style.borderLeftColor = stripe;
+}
+
 /**
  * The card's box with its stripe in the urgency colour: it follows the clock, while the
  * content it is given stays as drawn.
  */
 function CardFrame({
   order,
-  now,
+  clock,
   children,
 }: {
   order: KdsOrder;
-  now: Date | undefined;
+  clock: Observable<Date>;
   children: ReactNode;
 }) {
+  // A new palette draws the frame again, and the stripe is written in the new colours.
   useColors();
-  const stripe = useNow(now, (at) => css(stripeColor(order, order.minutesElapsed(at))));
+  const ref = useClocked<HTMLDivElement, string>(
+    clock,
+    (at) => css(stripeColor(order, order.minutesElapsed(at))),
+    writeStripe,
+  );
   return (
     <div
+      ref={ref}
       data-testid="order-card"
       data-order-id={order.orderId}
-      data-stripe={stripe}
       className="kds-order-card"
-      style={{ borderLeftColor: stripe }}
     >
       {children}
     </div>
@@ -416,7 +451,8 @@ function CardFrame({
 }
 
 export function OrderCard(props: OrderCardProps) {
-  const { order, now, busy, noPrint, onlyBar, zoom } = props;
+  const { order, busy, noPrint, onlyBar, zoom } = props;
+  const clock = useCardClock(props.now);
   // A board of many cards measures its list once and passes the width in.
   const [rowRef, measured] = useWidth<HTMLDivElement>(props.width === undefined);
   const width = props.width ?? measured;
@@ -438,13 +474,13 @@ export function OrderCard(props: OrderCardProps) {
     </CardColumn>
   );
   return (
-    <CardFrame order={order} now={now}>
+    <CardFrame order={order} clock={clock}>
       {props.pendingStatus !== null ? <PendingBand status={props.pendingStatus} /> : null}
       <div ref={rowRef} className="kds-card-row">
         <CardColumn flex={n} padded divider={false} center testId="time-column">
           <TimeColumn
             order={order}
-            now={now}
+            clock={clock}
             ticked={props.ticked}
             onToggleDelivery={props.onToggleDelivery}
           />
