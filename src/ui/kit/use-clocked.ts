@@ -1,13 +1,36 @@
 // What an element shows of the time, kept in step with a clock without rendering: a board of
 // cards ticks every 10 s, and a tick should touch the few texts and colours that moved, not
 // redraw the views around them.
-import { type RefObject, useLayoutEffect, useRef } from "react";
+import { type RefObject, useLayoutEffect, useRef, useState } from "react";
 import type { Observable } from "../../kit/store";
 
 interface Clocked<E, V> {
   read: (at: Date) => V;
   write: (el: E, value: V) => void;
   same: (a: V, b: V) => boolean;
+}
+
+interface Shown<E, V> {
+  el: E;
+  value: V;
+}
+
+// Bound to the hook's refs, not a closure made in the hook: it is kept for the element's
+// life, and a closure would keep the render that made it, its first inputs among it.
+function writeClocked<E extends Element, V>(
+  ref: RefObject<E | null>,
+  latest: RefObject<Clocked<E, V>>,
+  shown: RefObject<Shown<E, V> | null>,
+  at: Date,
+): void {
+  const el = ref.current;
+  if (!el) return;
+  const { read, write, same } = latest.current;
+  const value = read(at);
+  const last = shown.current;
+  if (last && last.el === el && same(last.value, value)) return;
+  shown.current = { el, value };
+  write(el, value);
 }
 
 /**
@@ -24,21 +47,15 @@ export function useClocked<E extends Element, V>(
 ): RefObject<E | null> {
   const ref = useRef<E | null>(null);
   const latest = useRef<Clocked<E, V>>({ read, write, same });
-  const shown = useRef<{ el: E; value: V } | null>(null);
-  const apply = useRef((state: Date) => {
-    const el = ref.current;
-    if (!el) return;
-    const { read, write, same } = latest.current;
-    const value = read(state);
-    const last = shown.current;
-    if (last && last.el === el && same(last.value, value)) return;
-    shown.current = { el, value };
-    write(el, value);
-  }).current;
+  const shown = useRef<Shown<E, V> | null>(null);
+  const [apply] = useState(() => {
+    const writer: typeof writeClocked<E, V> = writeClocked;
+    return writer.bind(null, ref, latest, shown);
+  });
   useLayoutEffect(() => {
     latest.current = { read, write, same };
     apply(clock.state);
   });
-  useLayoutEffect(() => clock.subscribe((state) => apply(state)), [clock, apply]);
+  useLayoutEffect(() => clock.subscribe(apply), [clock, apply]);
   return ref;
 }

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useSyncExternalStore } from "react";
+import { useMemo, useRef, useSyncExternalStore } from "react";
 import type { Observable } from "../../kit/store";
 
 export { shallow } from "zustand/vanilla/shallow";
@@ -19,7 +19,9 @@ export function useStore<S, U>(
   equals: (a: U, b: U) => boolean = Object.is,
 ): U {
   const last = useRef<Selection<S, U> | null>(null);
-  const subscribe = useCallback((onChange: () => void) => holder.subscribe(onChange), [holder]);
+  // Bound, not a closure: the subscription is kept while the view lives, and a closure made
+  // here would keep the selector of the first render and all that it holds.
+  const subscribe = useMemo(() => holder.subscribe.bind(holder), [holder]);
   const getSnapshot = (): U => {
     const state = holder.state;
     const previous = last.current;

@@ -2,14 +2,14 @@
 // beyond, so that a list of thousands costs what a screenful does. Items may differ in height:
 // each is measured once it is drawn. The item holding the focus stays drawn while it is
 // scrolled away, so focus and keyboard order survive scrolling and new data.
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { type Range, useVirtualizer } from "@tanstack/react-virtual";
 import {
   type HTMLAttributes,
   type Key,
   type ReactNode,
   type RefObject,
-  useCallback,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from "react";
@@ -43,6 +43,48 @@ export interface WindowedListProps<T> {
   readonly scrollerProps?: ScrollerProps;
 }
 
+// The virtualizer keeps the functions of the list's first render for the list's life, and
+// the scroller's ref is kept as long. They are bound to refs and values rather than made as
+// closures here: a closure made in a render keeps that render's whole scope, with the items
+// and the item renderer of the first render (a minifier may inline any factory into one).
+function setScroller(
+  own: RefObject<HTMLDivElement | null>,
+  outer: RefObject<HTMLDivElement | null> | undefined,
+  el: HTMLDivElement | null,
+): void {
+  own.current = el;
+  if (outer) outer.current = el;
+}
+
+function scrollElement(own: RefObject<HTMLDivElement | null>): HTMLDivElement | null {
+  return own.current;
+}
+
+function fixedHeight(height: number): number {
+  return height;
+}
+
+/** What the key reader reads of the latest render. */
+interface Shown<T> {
+  readonly items: readonly T[];
+  readonly itemKey: (item: T) => Key;
+}
+
+function keyAt<T>(current: RefObject<Shown<T>>, index: number): Key {
+  const { items, itemKey } = current.current;
+  const item = items[index];
+  return item === undefined ? index : itemKey(item);
+}
+
+/** The items in view and beyond, and the one holding the focus (-1: none). */
+function rangeWith(focused: number, range: Range): number[] {
+  const indexes: number[] = [];
+  const start = Math.max(range.startIndex - range.overscan, 0);
+  const end = Math.min(range.endIndex + range.overscan, range.count - 1);
+  for (let i = start; i <= end; i++) indexes.push(i);
+  return withFocused(indexes, focused >= 0 ? focused : null);
+}
+
 function withFocused(indexes: number[], focused: number | null): number[] {
   if (focused === null || indexes.includes(focused)) return indexes;
   return [...indexes, focused].sort((a, b) => a - b);
@@ -74,39 +116,35 @@ export function WindowedList<T>({
   const [focusedKey, setFocusedKey] = useState<Key | null>(null);
   const focusedIndex =
     focusedKey === null ? -1 : items.findIndex((item) => itemKey(item) === focusedKey);
+  const current = useRef<Shown<T>>({ items, itemKey });
+  current.current = { items, itemKey };
+  const getScrollElement = useMemo(() => scrollElement.bind(null, own), []);
+  const estimateSize = useMemo(() => fixedHeight.bind(null, estimateHeight), [estimateHeight]);
+  // A new reader whenever the items change, so that the virtualizer measures again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: it reads them through the ref
+  const getItemKey = useMemo(() => {
+    const reader: typeof keyAt<T> = keyAt;
+    return reader.bind(null, current);
+  }, [items, itemKey]);
+  const rangeExtractor = useMemo(() => rangeWith.bind(null, focusedIndex), [focusedIndex]);
   const virtualizer = useVirtualizer({
     count: items.length,
-    getScrollElement: () => own.current,
-    estimateSize: () => estimateHeight,
-    getItemKey: (index) => {
-      const item = items[index];
-      return item === undefined ? index : itemKey(item);
-    },
+    getScrollElement,
+    estimateSize,
+    getItemKey,
     gap,
     paddingStart: paddingTop,
     scrollMargin: margin,
     paddingEnd: paddingBottom,
     overscan,
-    rangeExtractor: (range) => {
-      const indexes: number[] = [];
-      const start = Math.max(range.startIndex - range.overscan, 0);
-      const end = Math.min(range.endIndex + range.overscan, range.count - 1);
-      for (let i = start; i <= end; i++) indexes.push(i);
-      return withFocused(indexes, focusedIndex >= 0 ? focusedIndex : null);
-    },
+    rangeExtractor,
   });
-  const setScroller = useCallback(
-    (el: HTMLDivElement | null) => {
-      own.current = el;
-      if (scrollerRef) scrollerRef.current = el;
-    },
-    [scrollerRef],
-  );
+  const scrollerRefOf = useMemo(() => setScroller.bind(null, own, scrollerRef), [scrollerRef]);
   const virtual = virtualizer.getVirtualItems();
   return (
     <div
       {...scrollerProps}
-      ref={setScroller}
+      ref={scrollerRefOf}
       className="kds-windowed"
       onFocus={(e) => {
         const holder = (e.target as Element).closest("[data-window-key]");

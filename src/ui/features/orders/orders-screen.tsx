@@ -110,21 +110,39 @@ interface BoardHandlers {
   readonly addItems: (order: KdsOrder) => void;
 }
 
-// Outside the component, so that the commands keep the ref and nothing of a render's scope.
-function boardCommands(latest: RefObject<BoardHandlers | null>, marks: MarksHolder): BoardCommands {
-  const run = (orderId: number, pick: (h: BoardHandlers) => (order: KdsOrder) => void) => {
-    const handlers = latest.current;
+/**
+ * The commands, found by id in the latest handlers. An object with methods: it lives as long
+ * as the board, and a closure made during a render (a minifier may inline a factory into one)
+ * would keep that render's whole scope, with the orders of its poll.
+ */
+class LatestCommands implements BoardCommands {
+  constructor(
+    private readonly latest: RefObject<BoardHandlers | null>,
+    private readonly marks: MarksHolder,
+  ) {}
+  private run(orderId: number, pick: (h: BoardHandlers) => (order: KdsOrder) => void): void {
+    const handlers = this.latest.current;
     const order = handlers?.find(orderId);
     if (handlers && order) pick(handlers)(order);
-  };
-  return {
-    togglePreparation: (id) => run(id, (h) => h.togglePreparation),
-    complete: (id) => run(id, (h) => h.complete),
-    storno: (id) => run(id, (h) => h.storno),
-    print: (id) => run(id, (h) => h.print),
-    addItems: (id) => run(id, (h) => h.addItems),
-    toggleDelivery: (id) => marks.toggleDelivery(id),
-  };
+  }
+  togglePreparation(id: number): void {
+    this.run(id, (h) => h.togglePreparation);
+  }
+  complete(id: number): void {
+    this.run(id, (h) => h.complete);
+  }
+  storno(id: number): void {
+    this.run(id, (h) => h.storno);
+  }
+  print(id: number): void {
+    this.run(id, (h) => h.print);
+  }
+  addItems(id: number): void {
+    this.run(id, (h) => h.addItems);
+  }
+  toggleDelivery(id: number): void {
+    this.marks.toggleDelivery(id);
+  }
 }
 
 function boardLink(
@@ -132,7 +150,11 @@ function boardLink(
   latest: RefObject<BoardHandlers | null>,
 ): { link: BoardCardLink; marks: MarksHolder } {
   const marks = new MarksHolder({ printing: new Set(), forDelivery: new Set() });
-  return { link: { orders, marks, commands: boardCommands(latest, marks) }, marks };
+  return { link: { orders, marks, commands: new LatestCommands(latest, marks) }, marks };
+}
+
+function hearCall(onCall: RefObject<(c: Caller) => void>, caller: Caller): void {
+  onCall.current(caller);
 }
 
 /** What the screen itself draws from the controller's state; busy and pending are the cards'. */
@@ -243,33 +265,27 @@ export function OrdersScreen() {
   const noPrint = KdsMode.isNoPrint(mode);
   const selectedDeliveries = list.filter((o) => forDelivery.has(o.orderId));
 
-  const bar = useCallback(
-    (text: string, background: number, durationMs: number) => {
-      messenger.show(kdsSnackBar(text, { background, durationMs }));
-    },
-    [messenger],
-  );
+  // Every function below is made again at each render and kept only by that render's
+  // views: one kept beyond it (a memoised callback, a listener) would keep the render's whole
+  // scope, with the board's orders of that poll.
+  const bar = (text: string, background: number, durationMs: number) => {
+    messenger.show(kdsSnackBar(text, { background, durationMs }));
+  };
 
   const guard = useGuard();
 
-  const handleAction = useCallback(
-    async (action: () => Promise<string | null>) => {
-      const message = await action();
-      if (shown() && message !== null) bar(message, KitchenColors.danger, FAILURE_MS);
-    },
-    [bar, shown],
-  );
+  const handleAction = async (action: () => Promise<string | null>) => {
+    const message = await action();
+    if (shown() && message !== null) bar(message, KitchenColors.danger, FAILURE_MS);
+  };
 
-  const openPos = useCallback(
-    async (args: { editOrder?: KdsOrder; initialPhone?: string } = {}) => {
-      messenger.hideCurrent();
-      const result = await navigator.push<boolean>(() => (
-        <PosScreen editOrder={args.editOrder ?? null} initialPhone={args.initialPhone ?? null} />
-      ));
-      if (result === true) await orders.refresh();
-    },
-    [messenger, navigator, orders],
-  );
+  const openPos = async (args: { editOrder?: KdsOrder; initialPhone?: string } = {}) => {
+    messenger.hideCurrent();
+    const result = await navigator.push<boolean>(() => (
+      <PosScreen editOrder={args.editOrder ?? null} initialPhone={args.initialPhone ?? null} />
+    ));
+    if (result === true) await orders.refresh();
+  };
 
   const openPage = (build: () => ReactNode) =>
     guard(async () => {
@@ -376,7 +392,8 @@ export function OrdersScreen() {
       }),
     );
   };
-  useEffect(() => services.callers?.listen((c) => onCall.current(c)), [services.callers]);
+  // Bound, not a closure: the listener lives as long as the board (see `LatestCommands`).
+  useEffect(() => services.callers?.listen(hearCall.bind(null, onCall)), [services.callers]);
 
   latest.current = {
     find: (id) => orders.state.data.orders.find((o) => o.orderId === id),
