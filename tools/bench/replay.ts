@@ -19,7 +19,8 @@ export function pairedStorage(
   entries: ReadonlyMap<string, string> = new Map(),
 ): KdsStorage {
   const storage = new KdsStorage({
-    kv: new MemoryKeyValueStore(),
+    // No log of every write: the page lives for a thousand polls.
+    kv: new MemoryKeyValueStore(undefined, { recordWrites: false }),
     secrets: new MemorySecretStore(),
     servers: { production: "https://unused.invalid", development: baseUrl },
   });
