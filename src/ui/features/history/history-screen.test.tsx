@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiException } from "../../../core/api/api-exception";
 import { KitchenColors } from "../../../core/theme";
 import { HistoryOrder } from "../../../models/history";
@@ -8,11 +8,19 @@ import type { PrintResult } from "../../../services/printer/printer-service";
 import { historyProvider } from "../../../state/listing-providers";
 import { ordersControllerProvider, printerServiceProvider } from "../../../state/providers";
 import { type BackendScript, fixture } from "../../../state/test-support/fixture";
+import { stubListLayout } from "../../widgets/test-support/list-layout";
 import { renderScreen, settle } from "../test-support/render";
 import { HistoryScreen } from "./history-screen";
 import { courierText, historySummary, kitchenNumberText, statusChipColor } from "./history-texts";
 
-afterEach(cleanup);
+let unstub = () => {};
+beforeEach(() => {
+  unstub = stubListLayout(800, 1400, 72);
+});
+afterEach(() => {
+  cleanup();
+  unstub();
+});
 
 const history = (id: number, fields: Record<string, unknown> = {}) =>
   HistoryOrder.fromJson({
@@ -208,5 +216,32 @@ describe("history screen", () => {
     await settle(f);
     expect(f.registry.read(historyProvider)).not.toBe(first);
     expect(f.backend.calls).toEqual(["history", "history"]);
+  });
+});
+
+describe("a long history", () => {
+  const drawn = () => screen.getAllByTestId("history-row");
+
+  it("draws the rows in view; scrolling reaches every row in order, each with its TISK", async () => {
+    const ids = Array.from({ length: 120 }, (_, i) => 20001 + i);
+    const { f } = await open({ history: async () => ids.map((id) => history(id)) });
+    expect(screen.getByTestId("history-summary").textContent).toContain("120 objednávek");
+    const list = screen.getByTestId("history-list");
+    const seen = new Set<number>();
+    for (let top = 0; top <= 120 * 78; top += 700) {
+      list.scrollTop = top;
+      fireEvent.scroll(list);
+      await settle(f);
+      const rows = drawn();
+      expect(rows.length).toBeLessThan(30);
+      const shown = rows.map((r) => Number(r.dataset.orderId));
+      // The document keeps the list's order, as keyboard and reader follow it.
+      expect(shown).toEqual([...shown].sort((a, b) => a - b));
+      for (const r of rows) expect(r.querySelector("button")?.textContent).toBe("TISK");
+      for (const id of shown) seen.add(id);
+    }
+    expect([...seen].sort((a, b) => a - b)).toEqual(ids);
+    const item = list.querySelector("li[aria-posinset]");
+    expect(item?.getAttribute("aria-setsize")).toBe("120");
   });
 });

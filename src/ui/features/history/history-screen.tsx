@@ -19,7 +19,8 @@ import { useColors } from "../../theme/kds-theme";
 import { css } from "../../theme/palette-vars";
 import { sp, useTextScale } from "../../theme/text-scale";
 import { LineIcon, Spinner } from "../../widgets/icons";
-import { ListingPage, ListingRows } from "../listing-page";
+import { WindowedList } from "../../widgets/windowed-list";
+import { ListingPage } from "../listing-page";
 import { ExpressBadge } from "../orders/widgets/badges";
 import {
   courierText,
@@ -52,6 +53,10 @@ export function HistoryScreen() {
   );
 }
 
+const historyKey = (h: HistoryOrder) => h.orderId;
+/** A row's height before it is measured: one line with the print button. */
+const ROW_ESTIMATE_PX = 72;
+
 function HistoryList({ list }: { list: readonly HistoryOrder[] }) {
   const registry = useRegistry();
   // The day of an order's time is compared with the device's own clock, not the server's.
@@ -59,11 +64,21 @@ function HistoryList({ list }: { list: readonly HistoryOrder[] }) {
   return (
     <>
       <SummaryStrip list={list} />
-      <ListingRows testId="history-list" gap={6}>
-        {list.map((h) => (
-          <HistoryRow key={h.orderId} history={h} today={today} />
-        ))}
-      </ListingRows>
+      {/* A whole shift can be long: only the rows in view are drawn. */}
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <WindowedList
+          items={list}
+          itemKey={historyKey}
+          estimateHeight={ROW_ESTIMATE_PX}
+          gap={6}
+          paddingTop={8}
+          paddingBottom={8}
+          paddingSides={8}
+          label="Historie objednávek"
+          scrollerProps={{ "data-testid": "history-list" }}
+          renderItem={(h) => <HistoryRow history={h} today={today} />}
+        />
+      </div>
     </>
   );
 }
