@@ -6,7 +6,7 @@ import type { Observable } from "../../kit/store";
 
 interface Clocked<E, V> {
   read: (at: Date) => V;
-  write: (el: E, value: V) => void;
+  write: (el: E, value: V, before: V | null) => void;
   same: (a: V, b: V) => boolean;
 }
 
@@ -28,21 +28,22 @@ function writeClocked<E extends Element, V>(
   const { read, write, same } = latest.current;
   const value = read(at);
   const last = shown.current;
-  if (last && last.el === el && same(last.value, value)) return;
+  const mine = last !== null && last.el === el;
+  if (mine && same(last.value, value)) return;
   shown.current = { el, value };
-  write(el, value);
+  write(el, value, mine ? last.value : null);
 }
 
 /**
  * `read` gives everything the element shows at a moment (palette colours included), `write`
- * puts it on the element. Written when the element is drawn and whenever a tick or a new
+ * puts it on the element, given what it wrote there before (null the first time). Written when the element is drawn and whenever a tick or a new
  * render gives a value that differs by `same` from the one on the element. React must not
  * own what `write` writes: the element is rendered without those children or styles.
  */
 export function useClocked<E extends Element, V>(
   clock: Observable<Date>,
   read: (at: Date) => V,
-  write: (el: E, value: V) => void,
+  write: (el: E, value: V, before: V | null) => void,
   same: (a: V, b: V) => boolean = Object.is,
 ): RefObject<E | null> {
   const ref = useRef<E | null>(null);

@@ -154,11 +154,24 @@ type AgeLook = readonly [ahead: string, value: string, unit: string, ink: string
 
 const sameLook = (a: AgeLook, b: AgeLook) => a.every((part, i) => part === b[i]);
 
-function writeAge(el: HTMLElement, [ahead, value, unit, ink]: AgeLook): void {
-  const bold = document.createElement("b");
-  bold.textContent = value;
-  el.replaceChildren(ahead, bold, unit);
-  el.style.color = ink;
+/** Sets a text node's text, only when it differs: an equal write still costs a layout. */
+function setText(node: ChildNode | null | undefined, text: string): void {
+  if (node instanceof Text && node.data !== text) node.data = text;
+}
+
+function writeAge(el: HTMLElement, look: AgeLook, before: AgeLook | null): void {
+  const [ahead, value, unit, ink] = look;
+  // Built once, then changed in place: new nodes would need their style computed again.
+  if (before === null) {
+    const bold = document.createElement("b");
+    bold.append(value);
+    el.replaceChildren(ahead, bold, unit);
+  } else {
+    setText(el.childNodes[0], ahead);
+    setText(el.childNodes[1]?.firstChild, value);
+    setText(el.childNodes[2], unit);
+  }
+  if (ink !== before?.[3]) el.style.color = ink;
   refit(el);
 }
 
@@ -190,8 +203,9 @@ function Age({ order, clock }: { order: KdsOrder; clock: Observable<Date> }) {
   );
 }
 
-const writeText = (el: HTMLElement, text: string) => {
-  el.textContent = text;
+const writeText = (el: HTMLElement, text: string, before: string | null) => {
+  if (before === null) el.textContent = text;
+  else setText(el.firstChild, text);
 };
 
 function OrderTime({ time, clock }: { time: Date; clock: Observable<Date> }) {
