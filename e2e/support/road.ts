@@ -11,6 +11,7 @@ import {
   type VirtualPrinter,
 } from "../../tools/printer/virtual-printer";
 import {
+  type LogEntry,
   PINS,
   type Simulator,
   type SimulatorOptions,
@@ -40,6 +41,8 @@ export interface RoadOptions {
   readonly printerMode?: PrinterMode;
   /** Separate kitchen bons besides the receipt (default on). */
   readonly extraBon?: boolean;
+  /** Kitchen bons split by section, each printing only what never came out (default off). */
+  readonly bonRouting?: boolean;
   /** Keep the simulator's state in a file, as the demo does, so that `restart` keeps it. */
   readonly keepState?: boolean;
   /** Further host options. */
@@ -86,6 +89,7 @@ export class Road {
         await storage.setPrinterHost("127.0.0.1");
         await storage.setPrinterPort(printer.port);
         await storage.setExtraBon(options.extraBon ?? true);
+        await storage.setBonRouting(options.bonRouting ?? false);
         await storage.setRefreshSeconds(ROAD_REFRESH_SECONDS);
       });
       const host = await stack.host({
@@ -225,6 +229,11 @@ export class Road {
       .log()
       .filter((e) => /\/kitchen\/tickets\/[^/]+\/(status|cancel)$/.test(e.path))
       .map(({ method, path, status }) => ({ method, path, status }));
+  }
+
+  /** The simulator's log entries whose method and path, as "METHOD /path", match. */
+  requests(pattern: RegExp): LogEntry[] {
+    return this.sim.admin.log().filter((e) => pattern.test(`${e.method} ${e.path}`));
   }
 
   async close(): Promise<void> {
