@@ -157,6 +157,17 @@ describe("the button walk", () => {
         },
       },
       {
+        name: "PŘIDAT POLOŽKY",
+        tap: cardButton("PŘIDAT POLOŽKY"),
+        // Order entry for this order: its menu and the button that saves the added items.
+        shows: (page) =>
+          page
+            .getByTestId("pos-screen")
+            .filter({ has: page.getByRole("list", { name: "Kategorie" }) })
+            .getByRole("button", { name: "Uložit změny" }),
+        back: button("Zavřít"),
+      },
+      {
         name: "TISK",
         tap: cardButton("TISK"),
         shows: (_page, r) => r.printer.waitForDocuments(3, 30_000),
