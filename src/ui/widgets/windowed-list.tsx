@@ -2,7 +2,7 @@
 // beyond, so that a list of thousands costs what a screenful does. Items may differ in height:
 // each is measured once it is drawn. The item holding the focus stays drawn while it is
 // scrolled away, so focus and keyboard order survive scrolling and new data.
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { measureElement, useVirtualizer } from "@tanstack/react-virtual";
 import {
   type HTMLAttributes,
   type Key,
@@ -81,6 +81,14 @@ export function WindowedList<T>({
     getItemKey: (index) => {
       const item = items[index];
       return item === undefined ? index : itemKey(item);
+    },
+    // Under another page the list is not laid out and its items measure 0; taking that as
+    // their size would lose the place in the list on the way back. Keep the last real size.
+    measureElement: (element, entry, instance) => {
+      const size = measureElement(element, entry, instance);
+      if (size > 0) return size;
+      const key = instance.options.getItemKey(instance.indexFromElement(element));
+      return instance.itemSizeCache.get(key) ?? estimateHeight;
     },
     gap,
     paddingStart: paddingTop,
