@@ -3,7 +3,6 @@
 // pays part; the board takes the order in with the tone, the receipt prints on the main printer
 // and each section's bon on its own printer; an oven station on a second display finishes it
 // course by course.
-import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { BonRoutes, BonSection, BonTarget } from "../src/services/printer/bon-routes";
 import type { PhoneSim } from "../tools/phone-sim/phone";
@@ -11,6 +10,7 @@ import { startVirtualPrinter, type VirtualPrinter } from "../tools/printer/virtu
 import type { Ticket } from "../tools/simulator";
 import { step } from "./support";
 import { revealCard, STATION_COLUMNS } from "./support/board-list";
+import { tapProduct } from "./support/counter";
 import { pairPhone, startPhone } from "./support/phone";
 import { paperText, type Road, roadPerTest, until } from "./support/road";
 import { POLL_MS } from "./support/road-waits";
@@ -31,20 +31,6 @@ async function sectionPrinter(): Promise<VirtualPrinter> {
   const printer = await startVirtualPrinter({ host: "127.0.0.1", port: 0 });
   printers.push(printer);
   return printer;
-}
-
-async function tapProduct(page: Page, category: string, product: RegExp): Promise<void> {
-  const pos = page.getByTestId("pos-screen");
-  await step(`adding ${product.source} from ${category}`, async () => {
-    await pos
-      .getByRole("list", { name: "Kategorie" })
-      .getByRole("button", { name: category, exact: true })
-      .click();
-    await pos
-      .getByRole("list", { name: "Produkty" })
-      .getByRole("button", { name: product })
-      .click();
-  });
 }
 
 /** The printed text of the printer's document that contains `mark`, once it has come out. */

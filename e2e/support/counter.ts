@@ -22,11 +22,16 @@ export const CLOSED = /^Uzávěrka potvrzena, uzavřeno \d+ objednáv/;
 /** Taps a product of a category on the open order-entry screen. */
 export async function tapProduct(page: Page, category: string, product: RegExp): Promise<void> {
   const pos = page.getByTestId("pos-screen");
-  await pos
-    .getByRole("list", { name: "Kategorie" })
-    .getByRole("button", { name: category, exact: true })
-    .click();
-  await pos.getByRole("list", { name: "Produkty" }).getByRole("button", { name: product }).click();
+  await step(`adding ${product.source} from ${category}`, async () => {
+    await pos
+      .getByRole("list", { name: "Kategorie" })
+      .getByRole("button", { name: category, exact: true })
+      .click();
+    await pos
+      .getByRole("list", { name: "Produkty" })
+      .getByRole("button", { name: product })
+      .click();
+  });
 }
 
 /** Types the courier's PIN into the open PIN dialog, digit by digit. */
