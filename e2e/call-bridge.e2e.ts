@@ -4,9 +4,9 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { DISCOVERY_PORT } from "../src/services/bridge-protocol";
-import { PhoneSim } from "../tools/phone-sim/phone";
+import type { PhoneSim } from "../tools/phone-sim/phone";
 import { ROOT } from "./support";
+import { connectPhone, openCallBridgeDialog, startPhone } from "./support/phone";
 import { roadPerTest, until } from "./support/road";
 
 const SHOTS = join(ROOT, "artifacts", "screenshots");
@@ -20,30 +20,16 @@ afterEach(async () => {
 describe("the call bridge over Wi-Fi", () => {
   it("pairs by code, survives a host restart, shows the caller and follows the phone", async () => {
     mkdirSync(SHOTS, { recursive: true });
-    phone = new PhoneSim({ id: "ZODI-E2E-1", name: "Telefon na pultu", address: "127.0.0.2" });
-    await phone.start();
-    const broadcast = ["--lan-broadcast", `${DISCOVERY_PORT}=127.0.0.2:${phone.discoveryPort}`];
+    const started = await startPhone("ZODI-E2E-1");
+    phone = started.phone;
+    const broadcast = started.hostArgs;
     const road = await openRoad({ autoApprove: true, hostArgs: broadcast });
     await road.pair(false);
     await road.signIn();
     const page = road.page;
 
-    const openDialog = async () => {
-      await page.getByRole("button", { name: "Nastavení" }).click();
-      await page.getByRole("button", { name: /^Volající z telefonu/ }).click();
-      const dialog = page.getByRole("dialog", { name: "Volající z telefonu" });
-      await dialog.getByTestId("call-bridge-status").waitFor();
-      return dialog;
-    };
-
-    let dialog = await openDialog();
-    await dialog.getByRole("button", { name: "Wi-Fi" }).click();
-    await dialog.getByRole("button", { name: "HLEDAT TELEFONY V SÍTI" }).click();
-    await dialog.getByText("Telefon na pultu").waitFor();
-    expect(await dialog.getByRole("radio").isChecked()).toBe(true);
-    await dialog.getByLabel("Párovací kód z telefonu").fill(phone.showCode());
-    await dialog.getByRole("button", { name: "PŘIPOJIT", exact: true }).click();
-    await dialog.getByText("Spojeno s telefonem").waitFor({ timeout: 15_000 });
+    let dialog = await openCallBridgeDialog(page);
+    await connectPhone(dialog, phone);
     expect(phone.pairedDisplays).toHaveLength(1);
     await page.screenshot({ path: join(SHOTS, "call-bridge-dialog-paired.png") });
     await dialog.getByRole("button", { name: "ZAVŘÍT" }).click();
@@ -75,7 +61,7 @@ describe("the call bridge over Wi-Fi", () => {
     );
     await page.getByRole("button", { name: "Zavřít" }).click();
 
-    dialog = await openDialog();
+    dialog = await openCallBridgeDialog(page);
     await dialog.getByText("Spojeno s telefonem").waitFor();
     await dialog.getByText(/^Poslední hovor z telefonu: 777\s123\s456\sv\s\d\d:\d\d$/).waitFor();
     await phone.stop();

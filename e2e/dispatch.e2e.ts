@@ -4,9 +4,9 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { PINS } from "../tools/simulator";
 import { ROOT } from "./support";
 import { listedOrderIds } from "./support/board-list";
+import { barText, CLOSED, typeCourierPin, VOJTECH } from "./support/counter";
 import {
   paperText,
   ROAD_REFRESH_SECONDS,
@@ -18,7 +18,6 @@ import {
 
 const SHOTS = join(ROOT, "artifacts", "screenshots");
 const openRoad = roadPerTest();
-const CLOSED = /^Uzávěrka potvrzena, uzavřeno \d+ objednáv/;
 const POLL_MS = (ROAD_REFRESH_SECONDS + 5) * 1000;
 
 async function shoot(page: Page, name: string): Promise<void> {
@@ -33,13 +32,6 @@ async function board(options: Parameters<typeof openRoad>[0] = {}): Promise<Road
   return road;
 }
 
-/** A bar's text, once it is on screen. */
-const barText = (page: Page, text: string | RegExp) =>
-  page.getByRole("status").getByText(text).waitFor({ timeout: 20_000 });
-
-const requests = (road: Road, pattern: RegExp) =>
-  road.sim.admin.log().filter((e) => pattern.test(`${e.method} ${e.path}`));
-
 describe("dispatch", () => {
   it("signs a courier in with his PIN and out again", async () => {
     const road = await board();
@@ -53,13 +45,12 @@ describe("dispatch", () => {
     await row.getByRole("button", { name: "PŘIHLÁSIT" }).click();
     const pin = page.getByRole("dialog", { name: "PIN — Vojtěch Sýkora" });
     await pin.waitFor();
-    for (const d of PINS.get(22) ?? "")
-      await pin.getByRole("button", { name: d, exact: true }).click();
+    await typeCourierPin(pin, VOJTECH);
     await shoot(page, "courier-pin");
     await pin.getByRole("button", { name: "Přihlásit" }).click();
     await barText(page, "Vojtěch Sýkora — přihlášen na směnu");
     await row.getByText(/^Přihlášen od \d\d:\d\d$/).waitFor();
-    expect(requests(road, /^PUT .*\/couriers\/22\/shift$/).map((e) => e.status)).toEqual([200]);
+    expect(road.requests(/^PUT .*\/couriers\/22\/shift$/).map((e) => e.status)).toEqual([200]);
 
     await row.getByRole("button", { name: "ODHLÁSIT" }).click();
     const ask = page.getByRole("dialog", { name: "Odhlásit Vojtěch Sýkora?" });
@@ -68,7 +59,7 @@ describe("dispatch", () => {
     await ask.getByRole("button", { name: "ODHLÁSIT" }).click();
     await barText(page, "Vojtěch Sýkora — odhlášen ze směny");
     await row.getByText("Odhlášen").waitFor();
-    expect(requests(road, /^DELETE .*\/couriers\/22\/shift$/).map((e) => e.status)).toEqual([200]);
+    expect(road.requests(/^DELETE .*\/couriers\/22\/shift$/).map((e) => e.status)).toEqual([200]);
 
     road.sim.admin.dispatch.removeCouriers();
     await page.getByRole("button", { name: "Obnovit" }).click();
@@ -121,7 +112,7 @@ describe("dispatch", () => {
       "both orders out with the courier",
     );
     expect(made.slice(0, 2).map((t) => road.ticket(t.order_id)?.courier?.id)).toEqual([21, 21]);
-    const route = requests(road, /^POST .*\/delivery-routes$/);
+    const route = road.requests(/^POST .*\/delivery-routes$/);
     expect(route.map((e) => e.status)).toEqual([201]);
     await barText(page, "Kurýrovi předáno 2 objednávky");
     await page.getByRole("button", { name: "Rozvoz (0)" }).waitFor();
@@ -169,7 +160,7 @@ describe("dispatch", () => {
     const shiftReport = (await road.printer.waitForDocuments(before + 2, 20_000)).at(-1)!;
     expect(paperText(shiftReport)).toContain("UZÁVĚRKA SMĚNY");
     await barText(page, CLOSED);
-    const closes = requests(road, /^POST .*\/kitchen\/shift\/close$/);
+    const closes = road.requests(/^POST .*\/kitchen\/shift\/close$/);
     expect(closes.map((e) => e.status)).toEqual([200, 200]);
   });
 
@@ -186,10 +177,10 @@ describe("dispatch", () => {
     const failed = page.getByRole("dialog", { name: "Uzávěrka se nevytiskla" });
     await failed.waitFor({ timeout: 30_000 });
     await shoot(page, "shift-close-print-failed");
-    expect(requests(road, /^POST .*\/kitchen\/shift\/close$/)).toEqual([]);
+    expect(road.requests(/^POST .*\/kitchen\/shift\/close$/)).toEqual([]);
     await failed.getByRole("button", { name: "UZAVŘÍT BEZ VÝTISKU" }).click();
     await barText(page, CLOSED);
-    expect(requests(road, /^POST .*\/kitchen\/shift\/close$/).map((e) => e.status)).toEqual([200]);
+    expect(road.requests(/^POST .*\/kitchen\/shift\/close$/).map((e) => e.status)).toEqual([200]);
     expect(road.printer.documents).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { Ticket } from "../tools/simulator";
 import { ROOT } from "./support";
+import { tapProduct } from "./support/counter";
 import { paperText, ROAD_REFRESH_SECONDS, type Road, roadPerTest, until } from "./support/road";
 
 const SHOTS = join(ROOT, "artifacts", "screenshots");
@@ -31,15 +32,6 @@ async function openPos(): Promise<Road> {
   await road.page.getByRole("button", { name: "Zadat" }).click();
   await road.page.getByTestId("pos-screen").waitFor();
   return road;
-}
-
-async function tapProduct(page: Page, category: string, product: RegExp): Promise<void> {
-  const pos = page.getByTestId("pos-screen");
-  await pos
-    .getByRole("list", { name: "Kategorie" })
-    .getByRole("button", { name: category, exact: true })
-    .click();
-  await pos.getByRole("list", { name: "Produkty" }).getByRole("button", { name: product }).click();
 }
 
 const dialog = (page: Page) => page.getByRole("dialog");

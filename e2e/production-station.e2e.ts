@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { ROOT } from "./support";
-import { DEMO_CHEF, DEMO_PIN, type Road, roadPerTest, until } from "./support/road";
+import { roadPerTest, until } from "./support/road";
 
 const SHOTS = join(ROOT, "artifacts", "screenshots");
 const SIZES = [
@@ -15,17 +15,6 @@ const SIZES = [
 ] as const;
 
 const road = roadPerTest();
-
-async function signInToOven(r: Road): Promise<void> {
-  const page = r.page;
-  await r.pair(false);
-  await page.getByRole("option", { name: new RegExp(`^${DEMO_CHEF}`) }).click();
-  await page.getByRole("option", { name: /^Pizza/ }).click();
-  for (const digit of DEMO_PIN)
-    await page.getByRole("button", { name: digit, exact: true }).click();
-  await page.getByRole("button", { name: "Přihlásit" }).click();
-  await page.getByTestId("production-screen").waitFor({ timeout: 30_000 });
-}
 
 async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
@@ -49,7 +38,8 @@ describe("production station", () => {
   it("works the oven's tickets with tone, segments, undo, history and summaries", async () => {
     const r = await road({ autoApprove: true });
     const page = r.page;
-    await signInToOven(r);
+    await r.pair(false);
+    await r.signInToStation("Pizza");
     await expect
       .poll(() => page.getByTestId("production-card").count(), { timeout: 30_000 })
       .toBeGreaterThanOrEqual(5);

@@ -8,8 +8,9 @@ import type { HttpClient, HttpResponse } from "../src/platform/ports";
 import type { OrdersController } from "../src/state/orders-controller";
 import type { OrdersBackend } from "../src/state/orders-ports";
 import { backendOver, boardController, pairedStorage } from "./bench/replay";
+import type { Answer, BenchSetup } from "./bench/types";
 import { seededRandom } from "./bench-support";
-import { startSimulator } from "./simulator";
+import { type Simulator, startSimulator } from "./simulator";
 
 const FAR_FUTURE = Date.UTC(2100, 0, 1);
 
@@ -25,12 +26,26 @@ function newStorage(baseUrl: string): KdsStorage {
   return pairedStorage(baseUrl);
 }
 
-/** Pairs a device with a simulator holding `count` open tickets and records one poll. */
-export async function recordPoll(count: number): Promise<Recording> {
+/** A device paired with a fresh simulator, for a benchmark to set the restaurant up. */
+export interface Paired {
+  readonly sim: Simulator;
+  readonly storage: KdsStorage;
+  readonly backend: KdsApiV2;
+}
+
+/**
+ * Pairs a device with a simulator, lets `prepare` set the restaurant up, and records every
+ * read that `read` then makes on a fresh adapter: all that a first look of a screen reads.
+ */
+export async function recordReads(
+  seed: number,
+  prepare: (paired: Paired) => Promise<void>,
+  read: (backend: KdsApiV2) => Promise<void>,
+): Promise<Recording> {
   const sim = await startSimulator({
     autoApprove: true,
     pollInterval: 1,
-    random: seededRandom(count),
+    random: seededRandom(seed),
   });
   try {
     const answers = new Map<string, HttpResponse>();
@@ -45,20 +60,10 @@ export async function recordPoll(count: number): Promise<Recording> {
     const backend = backendOver(storage, recording, new RealScheduler());
     const pairing = await backend.api.pair("0.1.0", "Benchmark");
     await pairing.connected;
-    // The simulator's own generator keeps its stock right; pre-orders it makes are not listed.
-    for (let round = 0; round < 20; round++) {
-      const listed = (await backend.orders()).orders.length;
-      if (listed >= count) break;
-      for (let i = listed; i < count; i++) sim.admin.generateOrder();
-    }
-    // Printed, so that a poll queues no prints and the figures measure the poll alone.
-    for (const t of sim.admin.tickets()) sim.admin.updateOrder(t.order_id, { printed: true });
-    // A fresh adapter, so that the recording holds every read of a first poll.
+    await prepare({ sim, storage, backend });
+    // A fresh adapter, so that the recording holds every read of a first look.
     answers.clear();
-    const listed = await backendOver(storage, recording, new RealScheduler()).orders();
-    if (listed.orders.length < count) {
-      throw new Error(`the simulator listed ${listed.orders.length} of ${count} tickets`);
-    }
+    await read(backendOver(storage, recording, new RealScheduler()));
     const key = KdsStorage.api2KeyFor(true);
     const state = JSON.parse(storage.rawString(key) ?? "{}") as Record<string, unknown>;
     const entries = new Map([
@@ -68,6 +73,44 @@ export async function recordPoll(count: number): Promise<Recording> {
   } finally {
     await sim.close();
   }
+}
+
+/** Pairs a device with a simulator holding `count` open tickets and records one poll. */
+export function recordPoll(count: number): Promise<Recording> {
+  return recordReads(
+    count,
+    async ({ sim, backend }) => {
+      // The simulator's own generator keeps its stock right; pre-orders it makes are not listed.
+      for (let round = 0; round < 20; round++) {
+        const listed = (await backend.orders()).orders.length;
+        if (listed >= count) break;
+        for (let i = listed; i < count; i++) sim.admin.generateOrder();
+      }
+      // Printed, so that a poll queues no prints and the figures measure the poll alone.
+      for (const t of sim.admin.tickets()) sim.admin.updateOrder(t.order_id, { printed: true });
+    },
+    async (backend) => {
+      const listed = await backend.orders();
+      if (listed.orders.length < count) {
+        throw new Error(`the simulator listed ${listed.orders.length} of ${count} tickets`);
+      }
+    },
+  );
+}
+
+/** A recording as the measured page replays it: answers as text, keyed by "METHOD url". */
+export function pageSetup(recording: Recording): BenchSetup {
+  const decoder = new TextDecoder();
+  const answers: [string, Answer][] = [...recording.answers].map(([key, r]) => [
+    key,
+    {
+      status: r.status,
+      // Without the server's date: the page's clock must not jump to the recording's time.
+      headers: r.headers.filter(([name]) => name.toLowerCase() !== "date"),
+      body: decoder.decode(r.body),
+    },
+  ]);
+  return { baseUrl: recording.baseUrl, entries: [...recording.entries], answers };
 }
 
 /** A backend that answers every recorded read at once and fails anything else as offline. */

@@ -1,5 +1,6 @@
 // Shared pieces of the benchmarks: the simulator's restaurant as a source of realistic tickets,
 // timing, and one printed line per figure with its ratio to the bound it must stay under.
+import type { Browser, Page } from "playwright-core";
 import { Api2Mapper } from "../src/core/api/v2/api2-mapper";
 import { asMap } from "../src/core/json-utils";
 import { KdsOrder, RestaurantInfo } from "../src/models/order";
@@ -83,6 +84,24 @@ export async function timeMs(run: () => unknown, rounds = 5): Promise<number> {
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)] ?? 0;
+}
+
+/** A page of the measured build at 1920×1080, once its screens are there and the app's fonts loaded. */
+export async function benchPage(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  await page.goto(url);
+  await page.waitForFunction(() => "runBoard" in globalThis && "runCounter" in globalThis);
+  const fonts = () =>
+    (globalThis as unknown as { fontsReady: () => Promise<boolean> }).fontsReady();
+  if (!(await page.evaluate(fonts))) throw new Error("the app's fonts did not load");
+  return page;
+}
+
+/** The middle value; for an even count, the mean of the two middle ones. */
+export function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
 }
 
 export interface Figure {

@@ -1,7 +1,7 @@
 // The benchmarks. In Chromium, on the production build with the app's fonts: the orders board
 // over the real controller and backend adapter, from a poll's answer text to the painted
-// frame, at 300 and 5,000 open tickets, and the page's heap over 1,000 polls; then the
-// printing and controller figures in Node. Each figure is printed with its floor and the
+// frame, at 300 and 5,000 open tickets, and the page's heap over 1,000 polls; order entry and
+// the production station (bench-screens.ts); then the printing and controller figures in Node. Each figure is printed with its floor and the
 // ratio to it, and with its target where it has one.
 import { readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
@@ -10,10 +10,11 @@ import { extname, join, normalize } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { launchChromium, ROOT, tempDir } from "../e2e/support";
-import type { Answer, BenchSetup, BoardRun } from "./bench/types";
-import { recordPoll } from "./bench-poll";
+import type { BenchSetup, BoardRun } from "./bench/types";
+import { pageSetup, recordPoll } from "./bench-poll";
 import { benchRoad } from "./bench-road";
-import { BOARD_COUNTS, type Figure, report } from "./bench-support";
+import { screenFigures } from "./bench-screens";
+import { BOARD_COUNTS, benchPage, type Figure, median, report } from "./bench-support";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -30,26 +31,9 @@ const HEAP_EARLY = 100;
 const HEAP_LATE = 1000;
 const FRAME_MS = 16;
 
-const median = (xs: readonly number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
-};
-
 /** The simulator's listing of `count` open tickets as the page replays it. */
 export async function setupOf(count: number): Promise<BenchSetup> {
-  const recording = await recordPoll(count);
-  const decoder = new TextDecoder();
-  const answers: [string, Answer][] = [...recording.answers].map(([key, r]) => [
-    key,
-    {
-      status: r.status,
-      // Without the server's date: the page's clock must not jump to the recording's time.
-      headers: r.headers.filter(([name]) => name.toLowerCase() !== "date"),
-      body: decoder.decode(r.body),
-    },
-  ]);
-  return { baseUrl: recording.baseUrl, entries: [...recording.entries], answers };
+  return pageSetup(await recordPoll(count));
 }
 
 export async function servePage(minify = true): Promise<{ url: string; close: () => void }> {
@@ -100,7 +84,6 @@ type BenchGlobals = {
   startHeap: (setup: BenchSetup) => Promise<void>;
   heapPolls: (count: number) => Promise<number>;
   stopHeap: () => Promise<void>;
-  fontsReady: () => Promise<boolean>;
 };
 
 async function boardFigures(page: Page, count: number, setup: BenchSetup): Promise<Figure[]> {
@@ -212,12 +195,7 @@ async function browserFigures(): Promise<void> {
   const served = await servePage();
   const browser = await launch();
   try {
-    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-    await page.goto(served.url);
-    await page.waitForFunction(() => "runBoard" in globalThis);
-    if (!(await page.evaluate(() => (globalThis as unknown as BenchGlobals).fontsReady()))) {
-      throw new Error("the app's fonts did not load");
-    }
+    const page = await benchPage(browser, served.url);
     console.log(
       "orders board in Chromium, production build, app fonts, 1920×1080: answer text → painted frame (median)",
     );
@@ -236,6 +214,8 @@ async function browserFigures(): Promise<void> {
         report(await heapFigures(page, setup));
       }
     }
+    console.log("");
+    await screenFigures(browser, served.url);
   } finally {
     await browser.close();
     served.close();

@@ -11,6 +11,7 @@ import {
   type VirtualPrinter,
 } from "../../tools/printer/virtual-printer";
 import {
+  type LogEntry,
   PINS,
   type Simulator,
   type SimulatorOptions,
@@ -40,10 +41,14 @@ export interface RoadOptions {
   readonly printerMode?: PrinterMode;
   /** Separate kitchen bons besides the receipt (default on). */
   readonly extraBon?: boolean;
+  /** Kitchen bons split by section, each printing only what never came out (default off). */
+  readonly bonRouting?: boolean;
   /** Keep the simulator's state in a file, as the demo does, so that `restart` keeps it. */
   readonly keepState?: boolean;
   /** Further host options. */
   readonly hostArgs?: readonly string[];
+  /** Further settings of the device, written before its host starts. */
+  readonly settings?: (storage: KdsStorage) => Promise<void>;
 }
 
 /** Poll period of the roads: the shortest the settings allow, so that tests stay short. */
@@ -86,7 +91,9 @@ export class Road {
         await storage.setPrinterHost("127.0.0.1");
         await storage.setPrinterPort(printer.port);
         await storage.setExtraBon(options.extraBon ?? true);
+        await storage.setBonRouting(options.bonRouting ?? false);
         await storage.setRefreshSeconds(ROAD_REFRESH_SECONDS);
+        await options.settings?.(storage);
       });
       const host = await stack.host({
         dataDir,
@@ -124,9 +131,24 @@ export class Road {
     );
   }
 
-  /** Pairs through the pairing screen; approves in the portal unless the simulator auto-approves. */
-  async pair(viaPortal: boolean): Promise<void> {
-    const page = this.page;
+  /**
+   * Opens a further display of the same restaurant: its own host and data folder, and its page
+   * in a window of its own, still to be paired.
+   */
+  async display(): Promise<Page> {
+    const dataDir = join(tempDir("kds-road-display-"), "data");
+    await presetSettings(dataDir, (storage) => storage.setRefreshSeconds(ROAD_REFRESH_SECONDS));
+    const host = await step("starting the further display's host", () =>
+      this.stack.host({ dataDir, args: ["--dev-server", this.sim.url] }),
+    );
+    return this.stack.page(host.url, { initScript: recordTones });
+  }
+
+  /**
+   * Pairs a display (the road's own unless told) through the pairing screen; approves in the
+   * portal unless the simulator auto-approves.
+   */
+  async pair(viaPortal: boolean, page = this.page): Promise<void> {
     await step("pairing: asking for a code", () =>
       page.getByRole("button", { name: "ZÍSKAT KÓD PRO SPÁROVÁNÍ" }).click({ timeout: 30_000 }),
     );
@@ -159,21 +181,17 @@ export class Road {
 
   /** Signs the demo chef in by PIN into the classic kitchen and waits for the board. */
   async signIn(pin = DEMO_PIN): Promise<void> {
-    const page = this.page;
-    await step(`sign-in: choosing ${DEMO_CHEF} and the classic kitchen`, async () => {
-      await page
-        .getByRole("option", { name: new RegExp(`^${DEMO_CHEF}`) })
-        .click({ timeout: 30_000 });
-      await page.getByRole("option", { name: /^Klasická kuchyně/ }).click({ timeout: 30_000 });
-    });
-    await step("sign-in: typing the PIN", async () => {
-      for (const digit of pin) {
-        await page.getByRole("button", { name: digit, exact: true }).click({ timeout: 30_000 });
-      }
-      await page.getByRole("button", { name: "Přihlásit" }).click({ timeout: 30_000 });
-    });
+    await signInAt(this.page, /^Klasická kuchyně/, pin);
     await step("sign-in: the board's top bar", () =>
-      page.getByTestId("top-bar").waitFor({ timeout: 30_000 }),
+      this.page.getByTestId("top-bar").waitFor({ timeout: 30_000 }),
+    );
+  }
+
+  /** Signs the demo chef in to a production station (the road's display unless told). */
+  async signInToStation(station: string, page = this.page): Promise<void> {
+    await signInAt(page, new RegExp(`^${station}`));
+    await step(`sign-in: the station screen of ${station}`, () =>
+      page.getByTestId("production-screen").waitFor({ timeout: 30_000 }),
     );
   }
 
@@ -227,9 +245,30 @@ export class Road {
       .map(({ method, path, status }) => ({ method, path, status }));
   }
 
+  /** The simulator's log entries whose method and path, as "METHOD /path", match. */
+  requests(pattern: RegExp): LogEntry[] {
+    return this.sim.admin.log().filter((e) => pattern.test(`${e.method} ${e.path}`));
+  }
+
   async close(): Promise<void> {
     await Promise.allSettled([this.stack.close(), this.sim.close(), this.printer.close()]);
   }
+}
+
+/** Chooses the demo chef and a place of work on the sign-in screen and signs in by PIN. */
+async function signInAt(page: Page, place: RegExp, pin = DEMO_PIN): Promise<void> {
+  await step(`sign-in: choosing ${DEMO_CHEF} and ${place.source}`, async () => {
+    await page
+      .getByRole("option", { name: new RegExp(`^${DEMO_CHEF}`) })
+      .click({ timeout: 30_000 });
+    await page.getByRole("option", { name: place }).click({ timeout: 30_000 });
+  });
+  await step("sign-in: typing the PIN", async () => {
+    for (const digit of pin) {
+      await page.getByRole("button", { name: digit, exact: true }).click({ timeout: 30_000 });
+    }
+    await page.getByRole("button", { name: "Přihlásit" }).click({ timeout: 30_000 });
+  });
 }
 
 /** Records the source of every media element the page starts playing. */

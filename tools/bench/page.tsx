@@ -4,10 +4,8 @@
 // frame painted with the app's fonts.
 import { createRoot, type Root } from "react-dom/client";
 import { ServerClock } from "../../src/core/server-clock";
-import { type DisplaySettings, KdsFont, KdsPalette, ZoomController } from "../../src/core/theme";
-import { StateHolder } from "../../src/kit/store";
+import { KdsFont, KdsPalette, ZoomController } from "../../src/core/theme";
 import { FakeScheduler, type Scheduler, type TimerHandle } from "../../src/kit/time";
-import type { HttpClient, HttpResponse } from "../../src/platform/ports";
 import type { OrdersController } from "../../src/state/orders-controller";
 import {
   type BoardServices,
@@ -17,38 +15,12 @@ import { OrdersScreen } from "../../src/ui/features/orders/orders-screen";
 import { KdsOverlays } from "../../src/ui/nav/overlays";
 import { KdsThemeRoot } from "../../src/ui/theme/kds-theme";
 import "../../src/ui/fonts.css";
+import { fixedDisplay, Holder, painted, Replay, task, withoutReact } from "./page-support";
 import { backendOver, boardController, pairedStorage } from "./replay";
-import type { Answer, BenchSetup, BoardRun } from "./types";
+import type { BenchSetup, BoardRun } from "./types";
 
 const app = document.getElementById("app") as HTMLElement;
 const floor = document.getElementById("floor") as HTMLElement;
-
-const settings: DisplaySettings = {
-  readZoom: () => 1,
-  readPaletteId: () => null,
-  readFontId: () => null,
-  setZoom: async () => {},
-  setPaletteId: async () => {},
-  setFontId: async () => {},
-};
-
-/** Resolves once the next frame has been painted (a task queued from its frame callback). */
-function painted(): Promise<number> {
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(0);
-    }),
-  );
-}
-
-/** Runs `fn` in a task of its own, as an answer from the network or a tap would. */
-function task(fn: () => void): void {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => fn();
-  channel.port2.postMessage(0);
-}
 
 /**
  * The longest gap between two heartbeats while it runs: the longest stretch in which a tap
@@ -72,74 +44,6 @@ class Heartbeat {
   stop(): number {
     this.running = false;
     return this.longest;
-  }
-}
-
-const encoder = new TextEncoder();
-const ROUND_TRIP_MS = 40;
-
-/** The back office as recorded, with listing pages that a benchmark may change. */
-class Replay implements HttpClient {
-  private readonly answers: Map<string, Answer>;
-  /** Bodies ready to serve: encoded before a measurement starts. */
-  private ready = new Map<string, Uint8Array>();
-  /** Called when a listing page is served; a tap measured "during a poll" hooks in here. */
-  onPage: (() => void) | null = null;
-  readonly pages: string[];
-
-  constructor(setup: BenchSetup) {
-    this.answers = new Map(setup.answers);
-    this.pages = [...this.answers.keys()].filter((k) => k.includes("/kitchen/tickets?"));
-    this.prepare();
-  }
-
-  /** Encodes every answer's current text. */
-  prepare(): void {
-    this.ready = new Map([...this.answers].map(([k, a]) => [k, encoder.encode(a.body)]));
-  }
-
-  body(key: string): string {
-    return this.answers.get(key)?.body ?? "";
-  }
-
-  setBody(key: string, body: string): void {
-    const a = this.answers.get(key);
-    if (a) this.answers.set(key, { ...a, body });
-  }
-
-  send(request: { method: string; url: string }): Promise<HttpResponse> {
-    const key = `${request.method} ${request.url}`;
-    if (request.method !== "GET") {
-      // Status changes and confirmations: accepted after a network's round trip, so that the
-      // tap's feedback is on screen before its answer.
-      return new Promise((resolve) =>
-        setTimeout(
-          () =>
-            resolve({
-              status: 200,
-              headers: [["Content-Type", "application/json"]],
-              body: encoder.encode("{}"),
-            }),
-          ROUND_TRIP_MS,
-        ),
-      );
-    }
-    return new Promise((resolve, reject) =>
-      task(() => {
-        const answer = this.answers.get(key);
-        const body = this.ready.get(key);
-        if (!answer || !body) {
-          reject(new TypeError(`not recorded: ${key}`));
-          return;
-        }
-        if (this.pages.includes(key)) this.onPage?.();
-        resolve({
-          status: answer.status,
-          headers: answer.headers,
-          body,
-        });
-      }),
-    );
   }
 }
 
@@ -173,8 +77,6 @@ function replaceOne(replay: Replay, round: number): void {
   }
   replay.setBody(key, JSON.stringify(page));
 }
-
-class Holder<S> extends StateHolder<S> {}
 
 /** The board's time: moved on by the benchmark, its due timers run at once, in order. */
 class ManualScheduler implements Scheduler {
@@ -245,7 +147,7 @@ async function mountBoard(setup: BenchSetup): Promise<Board> {
     orders: controller,
     auth: Object.assign(new Holder({ mode: "kitchen" }), { logoutChef: async () => {} }),
     storage: { summaryTab: "total", setSummaryTab: async () => {} },
-    zoom: new ZoomController(settings),
+    zoom: new ZoomController(fixedDisplay),
     callers: null,
     scheduler: boardTime,
     log: { debug() {}, info() {}, warn() {}, error() {} },
@@ -348,19 +250,12 @@ async function timedTick(board: Board): Promise<number> {
 }
 
 async function floors(board: Board, html: string): Promise<[number, number, number]> {
-  app.hidden = true;
-  floor.hidden = false;
-  await painted();
-  let t0 = performance.now();
-  floor.innerHTML = html;
-  const htmlMs = (await painted()) - t0;
-  floor.innerHTML = "";
-  floor.hidden = true;
-  app.hidden = false;
-  await painted();
+  const htmlMs = await withoutReact(app, floor, "", (copy) => {
+    copy.innerHTML = html;
+  });
   // Decoding the answer's text alone: the least a poll's reading can cost.
   const texts = board.replay.pages.map((k) => board.replay.body(k));
-  t0 = performance.now();
+  let t0 = performance.now();
   for (const text of texts) JSON.parse(text);
   const decodeMs = performance.now() - t0;
   await painted();

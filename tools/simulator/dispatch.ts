@@ -39,6 +39,17 @@ export class DispatchDesk {
     else this.store.seed.onShift.delete(courierId);
   }
 
+  /** Whether the courier is on shift now. */
+  isOnShift(courierId: number): boolean {
+    return this.store.seed.onShift.has(courierId);
+  }
+
+  /** The couriers with a group in the running shift's figures; null for the orders without one. */
+  shiftCouriers(): (number | null)[] {
+    const groups = this.store.shift().couriers as { courier: { id: number } | null }[];
+    return groups.map((g) => g.courier?.id ?? null);
+  }
+
   /** Nobody in the restaurant has the courier right any more. */
   removeCouriers(): void {
     for (const person of this.store.seed.staff) {

@@ -353,6 +353,21 @@ describe("directory, calls and releases", () => {
       address: { house_number: "67a" },
     });
     expect(streets.find((s) => s.label.includes("Kuřim"))?.zone).toBeNull();
+    // A stored address names its town after the number, with or without a comma.
+    for (const [query, labels] of [
+      ["Kounicova 24 Brno", ["Kounicova 24, Brno-Veveří"]],
+      ["Kounicova 24, Brno", ["Kounicova 24, Brno-Veveří"]],
+      ["kounicova 24, kurim", ["Kounicova 24, Kuřim"]],
+      ["Kounicova, Kuřim", ["Kounicova, Kuřim"]],
+      ["Palackého třída 5", ["Palackého třída 5, Brno-Královo Pole"]],
+    ] as const) {
+      const hits = (await api("GET", `address-suggestions?query=${encodeURIComponent(query)}`)).json
+        .data as { label: string }[];
+      expect(
+        hits.map((h) => h.label),
+        query,
+      ).toEqual(labels);
+    }
   });
 
   it("rings a phone, adds and changes orders, and offers a release without a bearer token", async () => {

@@ -1073,8 +1073,11 @@ export class Restaurant {
   addressSuggestions(query: string): Record<string, unknown>[] {
     const q = query.trim();
     if (q.length < 3) return [];
-    const m = /^(.*?)(?:\s+(\d+[a-zA-Z]?(?:\/\d+[a-zA-Z]?)?))?$/.exec(q);
-    const streetPart = fold((m?.[1] ?? q).replace(/,.*$/, "").trim());
+    // "Ulice 45", "Ulice 45 Město" or "Ulice 45, Město": the street, its number and the town.
+    const m = /^(.*?)(?:\s+(\d+[a-zA-Z]?(?:\/\d+[a-zA-Z]?)?))?(?:(?:,\s*|\s+)(\D*))?$/.exec(q);
+    const [streetText, town] = m?.[2] ? [m[1] ?? "", m[3] ?? ""] : q.split(/,\s*/, 2);
+    const streetPart = fold((streetText ?? q).trim());
+    const townPart = fold((town ?? "").trim());
     const house = m?.[2] ?? null;
     return this.seed.streets
       .filter(
@@ -1082,6 +1085,7 @@ export class Restaurant {
           fold(s.street).startsWith(streetPart) ||
           fold(`${s.street} ${s.district}`).includes(streetPart),
       )
+      .filter((s) => townPart === "" || fold(`${s.city} ${s.district}`).includes(townPart))
       .slice(0, 10)
       .map((s) => {
         // Numbers lie a few metres apart along the street.

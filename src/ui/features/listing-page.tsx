@@ -11,8 +11,8 @@ import { sp } from "../theme/text-scale";
 import { FilledButton } from "../widgets/buttons";
 import { Spinner } from "../widgets/icons";
 import { AppBar } from "./app-bar";
+import { BackButton } from "./back-button";
 import { ScreenIcon } from "./icons";
-import { BackButton } from "./orders/widgets/placeholder-page";
 
 const centred = {
   flex: 1,

@@ -2,7 +2,12 @@
 // beyond, so that a list of thousands costs what a screenful does. Items may differ in height:
 // each is measured once it is drawn. The item holding the focus stays drawn while it is
 // scrolled away, so focus and keyboard order survive scrolling and new data.
-import { type Range, useVirtualizer } from "@tanstack/react-virtual";
+import {
+  measureElement,
+  type Range,
+  useVirtualizer,
+  type Virtualizer,
+} from "@tanstack/react-virtual";
 import {
   type HTMLAttributes,
   type Key,
@@ -76,6 +81,23 @@ function keyAt<T>(current: RefObject<Shown<T>>, index: number): Key {
   return item === undefined ? index : itemKey(item);
 }
 
+/**
+ * An item's measured height. Under another page the list is not laid out and its items
+ * measure 0; taking that as their size would lose the place in the list on the way back, so
+ * the last real size is kept.
+ */
+function keptSize(
+  estimate: number,
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLDivElement, Element>,
+): number {
+  const size = measureElement(element, entry, instance);
+  if (size > 0) return size;
+  const key = instance.options.getItemKey(instance.indexFromElement(element));
+  return instance.itemSizeCache.get(key) ?? estimate;
+}
+
 /** The items in view and beyond, and the one holding the focus (-1: none). */
 function rangeWith(focused: number, range: Range): number[] {
   const indexes: number[] = [];
@@ -127,11 +149,13 @@ export function WindowedList<T>({
     return reader.bind(null, current);
   }, [items, itemKey]);
   const rangeExtractor = useMemo(() => rangeWith.bind(null, focusedIndex), [focusedIndex]);
+  const measureKept = useMemo(() => keptSize.bind(null, estimateHeight), [estimateHeight]);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement,
     estimateSize,
     getItemKey,
+    measureElement: measureKept,
     gap,
     paddingStart: paddingTop,
     scrollMargin: margin,

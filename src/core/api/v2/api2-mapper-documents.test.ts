@@ -189,6 +189,22 @@ describe("menu", () => {
     expect(data.productById(150)!.portions).toBe(0);
   });
 
+  it("counts a product on sale without a number as untracked, and a sold-out one as none left", () => {
+    const stock = {
+      tracking: true,
+      items: [
+        { product_id: "201", sold_out: false, remaining: null },
+        { product_id: "112", sold_out: false },
+        { product_id: "401", sold_out: true, remaining: null },
+        { product_id: "150", sold_out: false, remaining: 2 },
+      ],
+    };
+    const menu = MenuData.fromJson(Api2Mapper.menu(catalog, stock));
+    expect([201, 112, 401, 150].map((id) => menu.productById(id)!.portions)).toEqual([
+      -1, -1, 0, 2,
+    ]);
+  });
+
   it.each([
     ["no stock document", null],
     ["stock not tracked", { tracking: false, items: availability.items }],

@@ -129,8 +129,15 @@ function stockPortions(stock: unknown): Map<string, number> {
   const s = asMapOrNull(stock);
   if (!s || !asBool(field(s, "tracking"), true)) return portions;
   for (const entry of asMapList(field(s, "items"))) {
-    const left = asBool(field(entry, "sold_out")) ? 0 : asInt(field(entry, "remaining"));
-    portions.set(asString(field(entry, "product_id")), left);
+    const id = asString(field(entry, "product_id"));
+    if (asBool(field(entry, "sold_out"))) {
+      portions.set(id, 0);
+      continue;
+    }
+    // Without a count the product is on sale but not counted: it has no stock entry, rather
+    // than none left.
+    const remaining = field(entry, "remaining");
+    if (remaining !== null && remaining !== undefined) portions.set(id, asInt(remaining));
   }
   return portions;
 }

@@ -10,9 +10,9 @@ import { sp } from "../../theme/text-scale";
 import { DialogSurface, FilledButton, TextButton } from "../../widgets/buttons";
 import { LineIcon } from "../../widgets/icons";
 import { AppBar } from "../app-bar";
+import { BackButton } from "../back-button";
 import { ScreenIcon, type ScreenIconName } from "../icons";
 import { BoardIcon } from "../orders/widgets/board-icons";
-import { BackButton } from "../orders/widgets/placeholder-page";
 
 type OwnIcon = "personOff" | "doubleCheck" | "update" | "circle" | "checkFilled";
 export type DispatchIconName = OwnIcon | "car" | "printerOff";

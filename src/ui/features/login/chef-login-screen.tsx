@@ -23,7 +23,7 @@ import { AppBar } from "../app-bar";
 import { Centered, ErrorPanel } from "../error-panel";
 import { PORTAL_ADDRESS, ScreenIcon, type ScreenIconName } from "../icons";
 import { confirm } from "../orders/widgets/confirm-dialog";
-import { showServerSettingsDialog } from "../placeholders/server-settings-dialog";
+import { showServerSettingsDialog } from "../setup/server-settings-dialog";
 
 export const PIN_MAX_LENGTH = 8;
 /** Failures that are not the backend's own message. */

@@ -12,7 +12,7 @@ import { fixture } from "../../../state/test-support/fixture";
 import { fails, gate, ordersFixture } from "../../../state/test-support/orders-fixture";
 import { createMachinery, KdsOverlays } from "../../nav/overlays";
 import { RegistryScope } from "../../registry";
-import { stubListLayout } from "../../widgets/test-support/list-layout";
+import { stubListLayout, stubResizeObserver } from "../../widgets/test-support/list-layout";
 import { zoomAt } from "../test-support/zoom";
 import { type BoardServices, BoardServicesProvider } from "./board-services";
 import { OrdersScreen } from "./orders-screen";
@@ -483,6 +483,29 @@ describe("the windowed board", () => {
       (cardOf(103).getByRole("button", { name: "HOTOVO" }) as HTMLButtonElement).disabled,
     ).toBe(false);
     expect([...draws.keys()]).toEqual([103]);
+  });
+
+  it("a page over the board leaves its cards where they were", async () => {
+    const layout = stubResizeObserver();
+    restores.push(layout.undo);
+    const { machinery, settle } = await board({ orders: many(60) });
+    const list = screen.getByTestId("order-list");
+    const body = () => list.querySelector("ul")?.style.height;
+    await scrollTo(30 * 250, settle);
+    await act(async () => layout.deliver());
+    const drawn = drawnIds();
+    const height = body();
+    expect(drawn).toContain(131);
+
+    // The board is hidden under the page: its items measure nothing while it is.
+    act(() => void machinery.navigator.push(() => <p>stránka</p>));
+    await act(async () => layout.deliver());
+    expect(body()).toBe(height);
+    act(() => void machinery.navigator.pop());
+    await act(async () => layout.deliver());
+    await settle();
+    expect(body()).toBe(height);
+    expect(drawnIds()).toEqual(drawn);
   });
 
   it("a clock tick redraws ages, not cards", async () => {

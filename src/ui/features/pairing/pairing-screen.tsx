@@ -17,7 +17,7 @@ import { Spinner } from "../../widgets/icons";
 import { QuorVelLogo } from "../../widgets/quorvel-logo";
 import { WindowMenuButton } from "../../widgets/window-shell";
 import { PORTAL_DOMAIN, ScreenIcon, type ScreenIconName } from "../icons";
-import { showServerSettingsDialog } from "../placeholders/server-settings-dialog";
+import { showServerSettingsDialog } from "../setup/server-settings-dialog";
 
 /** Fixed, whatever the palette: the portal's own colour. */
 const INSTRUCTION_BLUE = 0xff003e85;

@@ -1,0 +1,58 @@
+// The phone simulator on a loopback address as the display's caller source over Wi-Fi: the host
+// finds it by the confined broadcast, and the display pairs with it by the phone's code.
+import type { Locator, Page } from "playwright-core";
+import { DISCOVERY_PORT } from "../../src/services/bridge-protocol";
+import { PhoneSim } from "../../tools/phone-sim/phone";
+import { step } from "./index";
+
+export const PHONE_NAME = "Telefon na pultu";
+
+/** A started phone on 127.0.0.2 and the host options that let the display's search reach it. */
+export async function startPhone(id: string): Promise<{ phone: PhoneSim; hostArgs: string[] }> {
+  const phone = new PhoneSim({ id, name: PHONE_NAME, address: "127.0.0.2" });
+  await phone.start();
+  return {
+    phone,
+    hostArgs: ["--lan-broadcast", `${DISCOVERY_PORT}=127.0.0.2:${phone.discoveryPort}`],
+  };
+}
+
+/** Opens the call-bridge dialog from the board's settings. */
+export async function openCallBridgeDialog(page: Page): Promise<Locator> {
+  return step("opening the call-bridge dialog", async () => {
+    await page.getByRole("button", { name: "Nastavení" }).click();
+    await page.getByRole("button", { name: /^Volající z telefonu/ }).click();
+    const dialog = page.getByRole("dialog", { name: "Volající z telefonu" });
+    await dialog.getByTestId("call-bridge-status").waitFor();
+    return dialog;
+  });
+}
+
+/** In the open dialog: finds the phone over Wi-Fi, types its code and waits for the connection. */
+export async function connectPhone(dialog: Locator, phone: PhoneSim): Promise<void> {
+  await step("finding the phone on the network", async () => {
+    await dialog.getByRole("button", { name: "Wi-Fi" }).click();
+    await dialog.getByRole("button", { name: "HLEDAT TELEFONY V SÍTI" }).click();
+    await dialog.getByText(phone.name).waitFor();
+  });
+  if (!(await dialog.getByRole("radio").isChecked())) {
+    throw new Error("the one phone found is not chosen");
+  }
+  await step("pairing with the phone by its code", async () => {
+    await dialog.getByLabel("Párovací kód z telefonu").fill(phone.showCode());
+    await dialog.getByRole("button", { name: "PŘIPOJIT", exact: true }).click();
+    await dialog.getByText("Spojeno s telefonem").waitFor({ timeout: 15_000 });
+  });
+}
+
+/** Pairs the board's display with the phone from the settings and goes back to the board. */
+export async function pairPhone(page: Page, phone: PhoneSim): Promise<void> {
+  const dialog = await openCallBridgeDialog(page);
+  await connectPhone(dialog, phone);
+  await step("back on the board, connected to the phone", async () => {
+    await dialog.getByRole("button", { name: "ZAVŘÍT" }).click();
+    await page.getByText(`Připojeno k telefonu „${phone.name}"`, { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Zpět" }).click();
+    await page.getByTestId("top-bar").waitFor();
+  });
+}
