@@ -132,10 +132,10 @@ async function boardFigures(page: Page, count: number, setup: BenchSetup): Promi
       ...(small ? { target: FRAME_MS } : {}),
     },
     {
-      name: `${count}: clock tick`,
+      name: `${count}: clock tick (its work to the painted frame)`,
       value: m((r) => r.tick),
       unit: "ms",
-      floor: frame,
+      floor: m((r) => r.floorFrameWork),
       ...(small ? { target: 4 } : {}),
     },
     {
@@ -169,6 +169,12 @@ async function heapFigures(page: Page, setup: BenchSetup): Promise<Figure[]> {
     const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
     return usage.usedSize / 1_048_576;
   };
+  // One whole run first, on a board then let go: the engine compiles the code of a long
+  // shift (replaced orders, later tiers of its compiler) as it first runs, and that code would
+  // count as the board's growth. The measured board starts afresh on the warmed-up page.
+  await page.evaluate((s) => (globalThis as unknown as BenchGlobals).startHeap(s), setup);
+  await page.evaluate((n) => (globalThis as unknown as BenchGlobals).heapPolls(n), HEAP_LATE);
+  await page.evaluate(() => (globalThis as unknown as BenchGlobals).stopHeap());
   await page.evaluate((s) => (globalThis as unknown as BenchGlobals).startHeap(s), setup);
   await page.evaluate((n) => (globalThis as unknown as BenchGlobals).heapPolls(n), HEAP_EARLY);
   const early = await heap();
@@ -200,7 +206,7 @@ async function browserFigures(): Promise<void> {
       "orders board in Chromium, production build, app fonts, 1920×1080: answer text → painted frame (median)",
     );
     console.log(
-      "floors: first render = the same board's HTML inserted without React; polls = decoding the answer text and one empty frame; clock, tap, task = one empty frame",
+      "floors: first render = the same board's HTML inserted without React; polls = decoding the answer text and one empty frame; tap, task = one empty frame; clock = an empty frame's own work",
     );
     for (const count of BOARD_COUNTS) {
       const setup = await setupOf(count);

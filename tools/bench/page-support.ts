@@ -18,7 +18,7 @@ export const fixedDisplay: DisplaySettings = {
 };
 
 /** The time of a task queued now from a frame callback: the moment that frame is painted. */
-function afterThisFrame(): Promise<number> {
+export function afterThisFrame(): Promise<number> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => resolve(performance.now());

@@ -15,7 +15,15 @@ import { OrdersScreen } from "../../src/ui/features/orders/orders-screen";
 import { KdsOverlays } from "../../src/ui/nav/overlays";
 import { KdsThemeRoot } from "../../src/ui/theme/kds-theme";
 import "../../src/ui/fonts.css";
-import { fixedDisplay, Holder, painted, Replay, task, withoutReact } from "./page-support";
+import {
+  afterThisFrame,
+  fixedDisplay,
+  Holder,
+  painted,
+  Replay,
+  task,
+  withoutReact,
+} from "./page-support";
 import { backendOver, boardController, pairedStorage } from "./replay";
 import type { BenchSetup, BoardRun } from "./types";
 
@@ -241,15 +249,36 @@ async function timedTapInPoll(board: Board, round: number): Promise<number> {
   return shown - t0;
 }
 
-/** A clock tick that moves every age on the board by a minute. */
-async function timedTick(board: Board): Promise<number> {
-  clockShift += 60_000;
+/**
+ * The main thread's work for `change` up to the frame that shows it painted: the change's own
+ * script, and that frame's callbacks, style, layout and paint. The time the frame waits for
+ * the display's next slot is not work and is left out: headless Chromium here holds a frame
+ * asked for straight after a painted one to the next 60 Hz slot, which would measure the
+ * slot, not the change.
+ */
+async function frameWork(change: () => void): Promise<number> {
+  let frameStart = 0;
+  // Asked for first, so it runs before the frame callbacks the change asks for.
+  const shown = new Promise<number>((resolve) =>
+    requestAnimationFrame(() => {
+      frameStart = performance.now();
+      void afterThisFrame().then(resolve);
+    }),
+  );
   const t0 = performance.now();
-  board.boardTime.run(10_000);
-  return (await painted()) - t0;
+  change();
+  await Promise.resolve();
+  const script = performance.now() - t0;
+  return script + ((await shown) - frameStart);
 }
 
-async function floors(board: Board, html: string): Promise<[number, number, number]> {
+/** A clock tick that moves every age on the board by a minute. */
+function timedTick(board: Board): Promise<number> {
+  clockShift += 60_000;
+  return frameWork(() => board.boardTime.run(10_000));
+}
+
+async function floors(board: Board, html: string): Promise<[number, number, number, number]> {
   const htmlMs = await withoutReact(app, floor, "", (copy) => {
     copy.innerHTML = html;
   });
@@ -261,7 +290,9 @@ async function floors(board: Board, html: string): Promise<[number, number, numb
   await painted();
   t0 = performance.now();
   const frameMs = (await painted()) - t0;
-  return [htmlMs, decodeMs, frameMs];
+  await painted();
+  const emptyWorkMs = await frameWork(() => {});
+  return [htmlMs, decodeMs, frameMs, emptyWorkMs];
 }
 
 async function runBoard(setup: BenchSetup, round: number, watch: boolean): Promise<BoardRun> {
@@ -281,7 +312,7 @@ async function runBoard(setup: BenchSetup, round: number, watch: boolean): Promi
     const tap = await timedTap(board);
     const tapInPoll = await timedTapInPoll(board, round + 1);
     const longestTask = beat?.stop() ?? 0;
-    const [floorHtml, floorDecode, floorFrame] = await floors(board, html);
+    const [floorHtml, floorDecode, floorFrame, floorFrameWork] = await floors(board, html);
     return {
       cards,
       listed,
@@ -294,6 +325,7 @@ async function runBoard(setup: BenchSetup, round: number, watch: boolean): Promi
       floorHtml,
       floorDecode,
       floorFrame,
+      floorFrameWork,
       longestTask,
     };
   } finally {

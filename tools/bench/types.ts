@@ -26,6 +26,8 @@ export interface BoardRun {
   readonly floorHtml: number;
   readonly floorDecode: number;
   readonly floorFrame: number;
+  /** An empty frame's own work, measured as the tick's is. */
+  readonly floorFrameWork: number;
   /** The longest stretch the page could not answer input, over the whole run. */
   readonly longestTask: number;
 }

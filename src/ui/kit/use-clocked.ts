@@ -36,9 +36,10 @@ function writeClocked<E extends Element, V>(
 
 /**
  * `read` gives everything the element shows at a moment (palette colours included), `write`
- * puts it on the element, given what it wrote there before (null the first time). Written when the element is drawn and whenever a tick or a new
- * render gives a value that differs by `same` from the one on the element. React must not
- * own what `write` writes: the element is rendered without those children or styles.
+ * puts it on the element, given what it wrote there before (null the first time). Written
+ * when the element is drawn and whenever a tick or a new render gives a value that differs by
+ * `same` from the one on the element. React must not own what `write` writes: the element is
+ * rendered without those children or styles.
  */
 export function useClocked<E extends Element, V>(
   clock: Observable<Date>,
