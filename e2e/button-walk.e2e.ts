@@ -68,8 +68,11 @@ describe("the button walk", () => {
     const card = road.card(order.order_id);
     await road.showCard(order.order_id, POLL_MS);
     await road.printer.waitForDocuments(2, 30_000);
-    const cardButton = (name: string) => () =>
-      card.getByRole("button", { name, exact: true }).click();
+    // The board draws only the cards in view, and a poll may move this one out of it.
+    const cardButton = (name: string) => async () => {
+      await road.showCard(order.order_id);
+      await card.getByRole("button", { name, exact: true }).click();
+    };
 
     const topBar: Stop[] = [
       {
