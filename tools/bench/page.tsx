@@ -53,6 +53,20 @@ class Heartbeat {
     this.running = false;
     return this.longest;
   }
+  /** Leaves the time of `ms` of the bench's own work, done in this gap, out of it. */
+  exclude(ms: number): void {
+    this.last += ms;
+  }
+}
+
+/** The heartbeat of the run that watches the tasks, if one does. */
+let watching: Heartbeat | null = null;
+
+/** The bench's own work (rewriting and re-encoding the answers), not the board's. */
+function aside(work: () => void): void {
+  const t0 = performance.now();
+  work();
+  watching?.exclude(performance.now() - t0);
 }
 
 interface Ticket {
@@ -147,7 +161,7 @@ async function mountBoard(setup: BenchSetup): Promise<Board> {
   const replay = new Replay(setup);
   // The controller polls only when told; its timers never run.
   const controllerTime = new FakeScheduler();
-  const storage = pairedStorage(setup.baseUrl, new Map(setup.entries));
+  const storage = pairedStorage(setup.baseUrl, new Map(setup.entries), true);
   const backend = backendOver(storage, replay, controllerTime);
   const controller = boardController(backend, storage, controllerTime, false);
   const boardTime = new ManualScheduler();
@@ -186,7 +200,7 @@ async function mountBoard(setup: BenchSetup): Promise<Board> {
 
 /** A poll measured from the first answer to the painted frame. */
 async function timedPoll(board: Board): Promise<number> {
-  board.replay.prepare();
+  aside(() => board.replay.prepare());
   const t0 = performance.now();
   await board.controller.refresh();
   return (await painted()) - t0;
@@ -223,8 +237,10 @@ async function timedTap(board: Board): Promise<number> {
 /** The same tap, made while a poll with a changed ticket is being read and drawn. */
 async function timedTapInPoll(board: Board, round: number): Promise<number> {
   const button = firstButton("HOTOVO");
-  changeOne(board.replay, round);
-  board.replay.prepare();
+  aside(() => {
+    changeOne(board.replay, round);
+    board.replay.prepare();
+  });
   let t0 = 0;
   let shown = 0;
   const tapped = new Promise<void>((resolve) => {
@@ -300,13 +316,17 @@ async function runBoard(setup: BenchSetup, round: number, watch: boolean): Promi
   const board = await mountBoard(setup);
   // The heartbeat costs time of its own: it runs only in the run that watches the tasks.
   const beat = watch ? new Heartbeat() : null;
+  watching = beat;
   try {
     const first = await timedPoll(board);
     const listed = board.controller.state.data.orders.length;
-    const html = app.innerHTML;
+    let html = "";
+    aside(() => {
+      html = app.innerHTML;
+    });
     const cards = app.querySelectorAll('[data-testid="order-card"]').length;
     const unchanged = await timedPoll(board);
-    changeOne(board.replay, round);
+    aside(() => changeOne(board.replay, round));
     const changed = await timedPoll(board);
     const tick = await timedTick(board);
     const tap = await timedTap(board);
@@ -330,6 +350,7 @@ async function runBoard(setup: BenchSetup, round: number, watch: boolean): Promi
     };
   } finally {
     beat?.stop();
+    watching = null;
     board.dispose();
     await painted();
   }

@@ -13,14 +13,41 @@ import type { AuthSide, OrderPrinter, OrdersBackend } from "../../src/state/orde
 
 export const quiet: Log = { debug() {}, info() {}, warn() {}, error() {} };
 
-/** A fresh store of a paired device, holding `entries` (the token state). */
+/**
+ * A store whose writes are answered in a task of their own, as the page's store is answered
+ * by the host over its connection: a poll that stores what it saw then gives the browser a
+ * task boundary where the kiosk's would.
+ */
+class AnsweredStore extends MemoryKeyValueStore {
+  protected override persist(): Promise<void> {
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      // Typed as the browser's port: this store serves only the measured page.
+      const port = channel.port1 as unknown as { onmessage: (() => void) | null; close(): void };
+      port.onmessage = () => {
+        port.close();
+        resolve();
+      };
+      channel.port2.postMessage(0);
+    });
+  }
+}
+
+/**
+ * A fresh store of a paired device, holding `entries` (the token state); `answered`: its
+ * writes are answered in a task of their own, as in the kiosk.
+ */
 export function pairedStorage(
   baseUrl: string,
   entries: ReadonlyMap<string, string> = new Map(),
+  answered = false,
 ): KdsStorage {
+  // No log of every write: the page lives for a thousand polls.
+  const kv = answered
+    ? new AnsweredStore(undefined, { recordWrites: false })
+    : new MemoryKeyValueStore(undefined, { recordWrites: false });
   const storage = new KdsStorage({
-    // No log of every write: the page lives for a thousand polls.
-    kv: new MemoryKeyValueStore(undefined, { recordWrites: false }),
+    kv,
     secrets: new MemorySecretStore(),
     servers: { production: "https://unused.invalid", development: baseUrl },
   });
