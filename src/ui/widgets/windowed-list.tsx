@@ -98,6 +98,31 @@ function keptSize(
   return instance.itemSizeCache.get(key) ?? estimate;
 }
 
+/**
+ * An item's element as it is drawn or let go. A drawn one waits for the list's layout effect,
+ * which runs after every item's own effects: measuring each as its ref is set would lay the
+ * board out again after each card's effects wrote into it.
+ */
+function collectItem(
+  waiting: Set<HTMLElement>,
+  instance: Virtualizer<HTMLDivElement, Element>,
+  el: HTMLLIElement | null,
+): void {
+  if (el === null) instance.measureElement(null);
+  else waiting.add(el);
+}
+
+/** Measures the items drawn since the last commit, all in one layout. */
+function measureWaiting(
+  waiting: Set<HTMLElement>,
+  instance: Virtualizer<HTMLDivElement, Element>,
+): void {
+  if (waiting.size === 0) return;
+  const drawn = [...waiting];
+  waiting.clear();
+  for (const el of drawn) instance.measureElement(el);
+}
+
 /** The items in view and beyond, and the one holding the focus (-1: none). */
 function rangeWith(focused: number, range: Range): number[] {
   const indexes: number[] = [];
@@ -163,6 +188,12 @@ export function WindowedList<T>({
     overscan,
     rangeExtractor,
   });
+  const [waiting] = useState(() => new Set<HTMLElement>());
+  const itemRef = useMemo(
+    () => collectItem.bind(null, waiting, virtualizer),
+    [waiting, virtualizer],
+  );
+  useLayoutEffect(() => measureWaiting(waiting, virtualizer));
   const scrollerRefOf = useMemo(() => setScroller.bind(null, own, scrollerRef), [scrollerRef]);
   const virtual = virtualizer.getVirtualItems();
   return (
@@ -197,7 +228,7 @@ export function WindowedList<T>({
               aria-posinset={v.index + 1}
               data-index={v.index}
               data-window-key={String(v.key)}
-              ref={virtualizer.measureElement}
+              ref={itemRef}
               className="kds-windowed-item"
               style={{
                 transform: `translateY(${v.start - margin}px)`,

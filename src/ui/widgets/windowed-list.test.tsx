@@ -1,0 +1,60 @@
+import { cleanup, render } from "@testing-library/react";
+import { useLayoutEffect, useRef } from "react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { stubListLayout, stubResizeObserver } from "./test-support/list-layout";
+import { WindowedList } from "./windowed-list";
+
+const log: string[] = [];
+const undo: (() => void)[] = [];
+
+beforeEach(() => {
+  undo.push(stubListLayout(1000, 800, 200), stubResizeObserver().undo);
+  // Each read of an item's height, on top of the stubbed layout.
+  const proto = HTMLElement.prototype;
+  const height = Object.getOwnPropertyDescriptor(proto, "offsetHeight");
+  Object.defineProperty(proto, "offsetHeight", {
+    configurable: true,
+    get(this: HTMLElement) {
+      if (this.classList.contains("kds-windowed-item")) log.push("measure");
+      return height?.get?.call(this) ?? 0;
+    },
+  });
+  undo.push(() => {
+    if (height) Object.defineProperty(proto, "offsetHeight", height);
+  });
+});
+afterEach(() => {
+  cleanup();
+  for (const u of undo.splice(0).reverse()) u();
+  log.length = 0;
+});
+
+/** An item that writes into itself once drawn, as a card's clock does. */
+function Writing({ n }: { n: number }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    if (ref.current) ref.current.textContent = `${n} min`;
+    log.push("write");
+  }, [n]);
+  return <span ref={ref} />;
+}
+
+describe("WindowedList", () => {
+  it("measures the drawn items after every item's own effects, in one pass", () => {
+    const items = Array.from({ length: 40 }, (_, i) => i);
+    render(
+      <WindowedList
+        items={items}
+        itemKey={(n) => n}
+        renderItem={(n) => <Writing n={n} />}
+        estimateHeight={150}
+        overscan={1}
+      />,
+    );
+    const writes = log.filter((e) => e === "write").length;
+    expect(writes).toBeGreaterThan(1);
+    // No write lands between two measurements: the layout they force is made once.
+    expect(log.slice(0, writes)).toEqual(Array(writes).fill("write"));
+    expect(log.slice(writes, writes + writes)).toContain("measure");
+  });
+});
