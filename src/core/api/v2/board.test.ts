@@ -80,6 +80,12 @@ describe("orders", () => {
     // Nothing changed: the very same list.
     f.http.on("GET", tickets("active"), json(200, structuredClone(changed)));
     expect((await f.backend.orders()).orders).toBe(second);
+    // A change deep in one line is a change of its ticket.
+    const deep = structuredClone(changed);
+    deep.data[2]!.items[0]!.quantity += 1;
+    f.http.on("GET", tickets("active"), json(200, deep));
+    const third = (await f.backend.orders()).orders;
+    expect(third.map((o, i) => o === second[i])).toEqual([true, true, false, true]);
     f.http.verify();
   });
 

@@ -1,12 +1,13 @@
 // The board's listing read incrementally: a ticket whose document is the same as in the last
 // listing keeps the order object made from it then, so that the board can tell an unchanged
-// order by identity; only new and changed tickets are mapped again. Each ticket is kept as its
-// JSON text, which compares in one step and holds far less memory than the parsed document.
+// order by identity; only new and changed tickets are mapped again. Each ticket's decoded
+// document is kept and compared value by value with the next one: nothing is written out to
+// compare, so a poll of thousands of tickets makes no garbage of its own.
 import type { KdsOrder } from "../../../models/order";
-import { asString, type JsonObject } from "../../json-utils";
+import { asString, type JsonObject, sameJson } from "../../json-utils";
 
 interface Entry {
-  readonly text: string;
+  readonly ticket: JsonObject;
   readonly order: KdsOrder;
 }
 
@@ -38,17 +39,16 @@ export class ListingOrders {
       add: (tickets) => {
         for (const ticket of tickets) {
           const key = asString(ticket["id"]);
-          const text = JSON.stringify(ticket);
           const before = previous.get(key);
           let order: KdsOrder;
-          if (before !== undefined && before.text === text) {
+          if (before !== undefined && sameJson(before.ticket, ticket)) {
             order = before.order;
             if (previousOrders[orders.length] === order) reused++;
           } else {
             order = build(ticket);
           }
           // A ticket id listed twice keeps its first entry; the second is mapped on its own.
-          if (!next.has(key)) next.set(key, { text, order });
+          if (!next.has(key)) next.set(key, { ticket, order });
           orders.push(order);
         }
       },
@@ -67,11 +67,11 @@ export class ListingOrders {
 
   /**
    * Maps the last listing again under another context (a flag learnt after its pages), from
-   * the texts kept of its tickets.
+   * the tickets kept of it.
    */
   again(context: string, build: (ticket: JsonObject) => KdsOrder): readonly KdsOrder[] {
     const read = this.read(context, build);
-    read.add([...this.last.values()].map((e) => JSON.parse(e.text) as JsonObject));
+    read.add([...this.last.values()].map((e) => e.ticket));
     return read.finish();
   }
 }
