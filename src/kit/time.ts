@@ -14,6 +14,25 @@ export interface Scheduler extends Clock {
   clear(handle: TimerHandle | null | undefined): void;
   /** Resolves after ms. */
   delay(ms: number): Promise<void>;
+  /**
+   * Resolves in a task of its own, after the tasks already waiting (a tap among them): long
+   * work split there lets the screen answer in between.
+   */
+  nextTask(): Promise<void>;
+}
+
+/** A task of its own, queued behind the waiting ones (no timer clamping, unlike a timeout). */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    // Typed as both Node's port and the browser's have it.
+    const port = channel.port1 as unknown as { onmessage: (() => void) | null; close(): void };
+    port.onmessage = () => {
+      port.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 type NativeTimer = ReturnType<typeof globalThis.setTimeout>;
@@ -63,6 +82,10 @@ export class RealScheduler implements Scheduler {
 
   delay(ms: number): Promise<void> {
     return new Promise((resolve) => this.setTimeout(resolve, ms));
+  }
+
+  nextTask(): Promise<void> {
+    return nextTask();
   }
 }
 
@@ -114,6 +137,11 @@ export class FakeScheduler implements Scheduler {
 
   delay(ms: number): Promise<void> {
     return new Promise((resolve) => this.setTimeout(resolve, ms));
+  }
+
+  /** No tasks under manual time: the work goes on at once. */
+  nextTask(): Promise<void> {
+    return Promise.resolve();
   }
 
   /** Number of armed timers. */

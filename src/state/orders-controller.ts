@@ -230,6 +230,9 @@ export class OrdersController extends StateHolder<OrdersState> {
         dropped = (await this.judgeLocalMisses(backend, listed)) ?? dropped;
       }
       this._enqueueUnprinted(answer.orders, generation);
+      // The board draws what is published at once; the listing was read in the task before,
+      // so a tap waiting meanwhile is answered between the two instead of after both.
+      await this.deps.scheduler.nextTask();
       this.publish({
         isLoading: false,
         data: sameAnswer(this.state.data, answer) ? this.state.data : answer,

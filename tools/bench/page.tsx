@@ -5,7 +5,7 @@
 import { createRoot, type Root } from "react-dom/client";
 import { ServerClock } from "../../src/core/server-clock";
 import { KdsFont, KdsPalette, ZoomController } from "../../src/core/theme";
-import { FakeScheduler, type Scheduler, type TimerHandle } from "../../src/kit/time";
+import { FakeScheduler, nextTask, type Scheduler, type TimerHandle } from "../../src/kit/time";
 import type { OrdersController } from "../../src/state/orders-controller";
 import {
   type BoardServices,
@@ -127,6 +127,9 @@ class ManualScheduler implements Scheduler {
   delay(ms: number): Promise<void> {
     return new Promise((resolve) => this.setTimeout(resolve, ms));
   }
+  nextTask(): Promise<void> {
+    return nextTask();
+  }
   /** Moves time on by `ms`, running every timer that falls due. */
   run(ms: number): void {
     const end = this.current + ms;
@@ -141,6 +144,13 @@ class ManualScheduler implements Scheduler {
       timer.run();
     }
     this.current = end;
+  }
+}
+
+/** Time that stands still, with the browser's own tasks. */
+class PageTasks extends FakeScheduler {
+  override nextTask(): Promise<void> {
+    return nextTask();
   }
 }
 
@@ -159,8 +169,8 @@ setServerClock({ now: () => Date.now() + clockShift });
 
 async function mountBoard(setup: BenchSetup): Promise<Board> {
   const replay = new Replay(setup);
-  // The controller polls only when told; its timers never run.
-  const controllerTime = new FakeScheduler();
+  // The controller polls only when told; its timers never run, its tasks are the page's.
+  const controllerTime = new PageTasks();
   const storage = pairedStorage(setup.baseUrl, new Map(setup.entries), true);
   const backend = backendOver(storage, replay, controllerTime);
   const controller = boardController(backend, storage, controllerTime, false);

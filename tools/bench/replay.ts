@@ -4,7 +4,7 @@ import { IoTransport, KdsTokenStorage, QuorvelApi } from "../../src/api-client";
 import { Api2Signals } from "../../src/core/api/api2-signals";
 import { KdsApiV2 } from "../../src/core/api/v2/kds-api-v2";
 import { KdsStorage } from "../../src/core/storage/kds-storage";
-import type { Scheduler } from "../../src/kit/time";
+import { nextTask, type Scheduler } from "../../src/kit/time";
 import { MemoryKeyValueStore, MemorySecretStore } from "../../src/platform/memory-stores";
 import type { HttpClient, Log } from "../../src/platform/ports";
 import { printOk } from "../../src/services/printer/transports";
@@ -20,16 +20,7 @@ export const quiet: Log = { debug() {}, info() {}, warn() {}, error() {} };
  */
 class AnsweredStore extends MemoryKeyValueStore {
   protected override persist(): Promise<void> {
-    return new Promise((resolve) => {
-      const channel = new MessageChannel();
-      // Typed as the browser's port: this store serves only the measured page.
-      const port = channel.port1 as unknown as { onmessage: (() => void) | null; close(): void };
-      port.onmessage = () => {
-        port.close();
-        resolve();
-      };
-      channel.port2.postMessage(0);
-    });
+    return nextTask();
   }
 }
 
