@@ -54,6 +54,11 @@ export const BOARD_ERROR_PREFIX = "Chyba: ";
 const PULL_TO_REFRESH_PX = 80;
 /** A card's height before it is measured: a few lines of items. */
 const CARD_ESTIMATE_PX = 240;
+/**
+ * Cards drawn beyond each edge of the view: one card is a few hundred pixels, room enough for
+ * a scroll to be drawn before it shows, and every further card costs each poll and tick.
+ */
+const CARD_OVERSCAN = 1;
 
 const orderKey = (order: KdsOrder) => order.orderId;
 
@@ -469,6 +474,7 @@ export function OrdersScreen() {
                     items={list}
                     itemKey={orderKey}
                     estimateHeight={CARD_ESTIMATE_PX}
+                    overscan={CARD_OVERSCAN}
                     gap={10}
                     paddingTop={8}
                     paddingSides={8}
