@@ -51,11 +51,13 @@ export interface RequestOptions {
   readonly retries?: number | null;
   readonly staff?: StaffArg;
   readonly withResponse?: boolean;
+  /** Reads a JSON answer's body in place of the plain decoding. */
+  readonly decode?: (body: Uint8Array) => unknown;
 }
 
 export type GetOptions = Pick<
   RequestOptions,
-  "auth" | "ifNoneMatch" | "query" | "retries" | "withResponse"
+  "auth" | "decode" | "ifNoneMatch" | "query" | "retries" | "withResponse"
 >;
 export type PostOptions = Pick<RequestOptions, "idempotencyKey" | "retries" | "staff">;
 
@@ -240,7 +242,7 @@ export class QuorvelApi {
       } else {
         if ((outcome.status >= 200 && outcome.status <= 299) || outcome.status === 304) {
           this.slideStaff(staffSent);
-          return this._success(outcome, o.withResponse ?? false);
+          return this._success(outcome, o.withResponse ?? false, o.decode ?? tryDecodeJson);
         }
         error = ApiError.fromResponse(outcome, this.scheduler.now());
         if (
@@ -385,11 +387,15 @@ export class QuorvelApi {
     return Math.round(d * (0.75 + 0.5 * this.random()));
   }
 
-  private _success(answer: TransportResponse, withResponse: boolean): unknown {
+  private _success(
+    answer: TransportResponse,
+    withResponse: boolean,
+    decode: (body: Uint8Array) => unknown,
+  ): unknown {
     let data: unknown = null;
     if (answer.status !== 204 && answer.status !== 304) {
       const type = answer.header("content-type") ?? "";
-      data = /json/i.test(type) ? tryDecodeJson(answer.body) : answer.body;
+      data = /json/i.test(type) ? decode(answer.body) : answer.body;
     }
     return withResponse ? new ApiResponse(answer.status, answer.headers, data) : data;
   }

@@ -313,13 +313,18 @@ export class KdsApiV2 implements KdsBackend {
 
   // ---- conditional reads and short caches ----
 
-  async _getCached(at: string, query: ReadonlyArray<readonly [string, string | number]> = []) {
+  async _getCached(
+    at: string,
+    query: ReadonlyArray<readonly [string, string | number]> = [],
+    decode?: (body: Uint8Array) => unknown,
+  ) {
     const key = `${at}?${query.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join("&")}`;
     const response: ApiResponse = await this._call(() =>
       this.api.get(at, {
         query: new Map(query),
         ifNoneMatch: this._etags.get(key) ?? null,
         withResponse: true,
+        ...(decode ? { decode } : {}),
       }),
     );
     this._syncClock(response);
@@ -408,10 +413,14 @@ export class KdsApiV2 implements KdsBackend {
 
   // ---- kitchen board ----
 
-  /** The tickets of a listing; `onPage` sees each page's tickets as soon as it is read. */
+  /**
+   * The tickets of a listing; `onPage` sees each page's tickets as soon as it is read, and
+   * `decode` (keyed by the page's cursor, "" for the first) reads each page's answer.
+   */
   async _tickets(
     view: string,
     onPage?: (tickets: readonly JsonObject[]) => void,
+    decode?: (key: string, body: Uint8Array) => unknown,
   ): Promise<{ later: number; tickets: JsonObject[] }> {
     const rid = await this._rid();
     const area = KdsMode.isOnlyBar(this.storage.mode) ? "bar" : "kitchen";
@@ -421,7 +430,7 @@ export class KdsApiV2 implements KdsBackend {
       ["area", area],
       ["limit", PAGE_SIZE],
     ];
-    const first = asMap(await this._getCached(at, query));
+    const first = asMap(await this._getCached(at, query, decode && ((body) => decode("", body))));
     // A caller that takes each page keeps what it needs: the pages are not held here.
     const tickets: JsonObject[] = [];
     const take = (page: JsonObject[]) => {
@@ -445,7 +454,12 @@ export class KdsApiV2 implements KdsBackend {
       seen.add(cursor);
       const next = cursor;
       const page = asMap(
-        await this._call(() => this.api.get(at, { query: new Map([...query, ["cursor", next]]) })),
+        await this._call(() =>
+          this.api.get(at, {
+            query: new Map([...query, ["cursor", next]]),
+            ...(decode ? { decode: (body: Uint8Array) => decode(next, body) } : {}),
+          }),
+        ),
       );
       take(asMapList(page["data"]));
       pages++;
@@ -490,7 +504,11 @@ export class KdsApiV2 implements KdsBackend {
     if (!barMode && this._zonesAt === null) await this._maZony();
     const assumed = barMode ? false : this._hasZones;
     const read = this._board.read(context(assumed), build(assumed));
-    const { later } = await this._tickets("active", (page) => read.add(page));
+    const { later } = await this._tickets(
+      "active",
+      (page) => read.add(page),
+      (key, body) => read.decode(key, body),
+    );
     let orders = read.finish();
     const zones = barMode ? false : await this._maZony();
     if (zones !== assumed) orders = this._board.again(context(zones), build(zones));

@@ -2,7 +2,10 @@
 // listing keeps the order object made from it then, so that the board can tell an unchanged
 // order by identity; only new and changed tickets are mapped again. Each ticket's decoded
 // document is kept and compared value by value with the next one: nothing is written out to
-// compare, so a poll of thousands of tickets makes no garbage of its own.
+// compare. A page whose answer is byte for byte the last one's is not decoded at all: its
+// tickets are the very objects of last time, so a poll of thousands of unchanged tickets
+// decodes and compares almost nothing.
+import { tryDecodeJson } from "../../../api-client";
 import type { KdsOrder } from "../../../models/order";
 import { asString, type JsonObject, sameJson } from "../../json-utils";
 
@@ -11,8 +14,35 @@ interface Entry {
   readonly order: KdsOrder;
 }
 
+interface Page {
+  readonly body: Uint8Array;
+  readonly value: unknown;
+}
+
+/** Whether two bodies hold the same bytes; compared a word at a time where both allow it. */
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  if (a === b) return true;
+  let i = 0;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = a.length >> 2;
+    const x = new Uint32Array(a.buffer, a.byteOffset, words);
+    const y = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (; i < words; i++) if (x[i] !== y[i]) return false;
+    i = words << 2;
+  }
+  for (; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** One listing being read; its pages arrive one after another. */
 export interface ListingRead {
+  /**
+   * Decodes the answer of the page asked for by `key` (its cursor). A page the same, byte for
+   * byte, as the last listing's page of that key gives the value decoded then, so its tickets
+   * are the same objects and nothing of them is decoded or compared again.
+   */
+  decode(key: string, body: Uint8Array): unknown;
   /** Maps a page's tickets now, reusing the orders of unchanged ones. */
   add(tickets: readonly JsonObject[]): void;
   /** The listing's orders in listing order; it becomes the one the next read compares with. */
@@ -23,6 +53,7 @@ export class ListingOrders {
   private last = new Map<string, Entry>();
   private lastOrders: readonly KdsOrder[] = [];
   private lastContext: string | null = null;
+  private lastPages: ReadonlyMap<string, Page> = new Map();
 
   /**
    * Starts a read. `context` names everything besides the ticket that the mapping depends on;
@@ -34,8 +65,17 @@ export class ListingOrders {
     const previousOrders = same ? this.lastOrders : [];
     const next = new Map<string, Entry>();
     const orders: KdsOrder[] = [];
+    const pages = new Map<string, Page>();
+    const previousPages = this.lastPages;
     let reused = 0;
     return {
+      decode: (key, body) => {
+        const before = previousPages.get(key);
+        const value =
+          before !== undefined && sameBytes(before.body, body) ? before.value : tryDecodeJson(body);
+        pages.set(key, { body, value });
+        return value;
+      },
       add: (tickets) => {
         for (const ticket of tickets) {
           const key = asString(ticket["id"]);
@@ -55,6 +95,7 @@ export class ListingOrders {
       finish: () => {
         this.last = next;
         this.lastContext = context;
+        this.lastPages = pages;
         // Nothing changed at all: the same list, so that its readers can tell that too.
         if (reused === orders.length && orders.length === previousOrders.length) {
           return previousOrders;
