@@ -176,13 +176,22 @@ async function heapFigures(page: Page, setup: BenchSetup): Promise<Figure[]> {
   await page.evaluate((n) => (globalThis as unknown as BenchGlobals).heapPolls(n), HEAP_LATE);
   await page.evaluate(() => (globalThis as unknown as BenchGlobals).stopHeap());
   await page.evaluate((s) => (globalThis as unknown as BenchGlobals).startHeap(s), setup);
-  await page.evaluate((n) => (globalThis as unknown as BenchGlobals).heapPolls(n), HEAP_EARLY);
-  const early = await heap();
-  await page.evaluate(
-    (n) => (globalThis as unknown as BenchGlobals).heapPolls(n),
-    HEAP_LATE - HEAP_EARLY,
-  );
-  const late = await heap();
+  // The first reading after a long run of polls comes out most of a megabyte above one taken
+  // a poll later, at 100 polls as at 1,000 (the engine keeps more between the collections it
+  // is not made to do): each point is the median of the readings, each after collection, at
+  // it and at the two polls before it.
+  let polled = 0;
+  const heapAt = async (polls: number) => {
+    const readings: number[] = [];
+    for (const at of [polls - 2, polls - 1, polls]) {
+      await page.evaluate((n) => (globalThis as unknown as BenchGlobals).heapPolls(n), at - polled);
+      polled = at;
+      readings.push(await heap());
+    }
+    return median(readings);
+  };
+  const early = await heapAt(HEAP_EARLY);
+  const late = await heapAt(HEAP_LATE);
   await page.evaluate(() => (globalThis as unknown as BenchGlobals).stopHeap());
   await cdp.detach();
   return [
