@@ -185,21 +185,23 @@ export function item(
   const course = asInt(field(l, "course"));
   const sectionId = asInt(field(l, "station_id"));
   const category = asMap(field(l, "category"));
-  return {
-    ...line(l),
-    course: position,
-    subgroup: course,
-    kitchen_bon: true,
-    section_id: sectionId,
-    section_name: stations.get(sectionId) ?? "",
-    category_id: asInt(field(category, "id")),
-    category_name: asString(field(category, "name")),
-    subitems: asMapList(field(l, "modifiers")).map((m) => ({
-      ...line(m),
-      course: position,
-      subgroup: course,
-    })),
-  };
+  // Written onto the line's own fresh document: a spread into a new one copies every key of
+  // every line of a listing again.
+  const out = line(l);
+  out.course = position;
+  out.subgroup = course;
+  out.kitchen_bon = true;
+  out.section_id = sectionId;
+  out.section_name = stations.get(sectionId) ?? "";
+  out.category_id = asInt(field(category, "id"));
+  out.category_name = asString(field(category, "name"));
+  out.subitems = asMapList(field(l, "modifiers")).map((m) => {
+    const sub = line(m);
+    sub.course = position;
+    sub.subgroup = course;
+    return sub;
+  });
+  return out;
 }
 
 export function receipt(value: unknown): FlatDocument {
