@@ -449,53 +449,51 @@ export function OrdersScreen() {
         />
       ) : null}
       <div ref={areaRef} style={{ flex: 1, minHeight: 0, position: "relative" }}>
-        {state.isLoading && list.length === 0 ? (
-          <div style={{ height: "100%", display: "grid", placeItems: "center" }}>
-            <Spinner size={40} />
-          </div>
-        ) : list.length === 0 ? (
+        {/* The list stays mounted while the board is empty, so that it knows its size when the
+            first orders come and draws them in one pass. */}
+        <BoardClockContext.Provider value={clock}>
+          <BoardCardContext.Provider value={link}>
+            <PullToRefresh onRefresh={() => orders.refresh()} onError={guard}>
+              {(scroller) => (
+                <WindowedList
+                  items={list}
+                  itemKey={orderKey}
+                  estimateHeight={CARD_ESTIMATE_PX}
+                  overscan={CARD_OVERSCAN}
+                  gap={10}
+                  paddingTop={8}
+                  paddingSides={8}
+                  paddingBottom={factor * 60 + 16}
+                  label="Objednávky"
+                  {...scroller}
+                  renderItem={(order) => (
+                    <BoardOrderCard
+                      order={order}
+                      noPrint={noPrint}
+                      onlyBar={onlyBar}
+                      zoom={factor}
+                      width={cardWidth}
+                    />
+                  )}
+                />
+              )}
+            </PullToRefresh>
+          </BoardCardContext.Provider>
+        </BoardClockContext.Provider>
+        {list.length === 0 ? (
           <div
             style={{
-              height: "100%",
+              position: "absolute",
+              inset: 0,
               display: "grid",
               placeItems: "center",
               fontSize: sp(22),
               color: css(K.pageTextMuted),
             }}
           >
-            Žádné objednávky ve frontě
+            {state.isLoading ? <Spinner size={40} /> : "Žádné objednávky ve frontě"}
           </div>
-        ) : (
-          <BoardClockContext.Provider value={clock}>
-            <BoardCardContext.Provider value={link}>
-              <PullToRefresh onRefresh={() => orders.refresh()} onError={guard}>
-                {(scroller) => (
-                  <WindowedList
-                    items={list}
-                    itemKey={orderKey}
-                    estimateHeight={CARD_ESTIMATE_PX}
-                    overscan={CARD_OVERSCAN}
-                    gap={10}
-                    paddingTop={8}
-                    paddingSides={8}
-                    paddingBottom={factor * 60 + 16}
-                    label="Objednávky"
-                    {...scroller}
-                    renderItem={(order) => (
-                      <BoardOrderCard
-                        order={order}
-                        noPrint={noPrint}
-                        onlyBar={onlyBar}
-                        zoom={factor}
-                        width={cardWidth}
-                      />
-                    )}
-                  />
-                )}
-              </PullToRefresh>
-            </BoardCardContext.Provider>
-          </BoardClockContext.Provider>
-        )}
+        ) : null}
         {onlyBar ? null : (
           <KitchenBottomBar
             preordersCount={state.data.preordersCount}
