@@ -39,6 +39,15 @@ function Writing({ n }: { n: number }) {
   return <span ref={ref} />;
 }
 
+/** An item that logs its drawing and its removal. */
+function Tracked({ n }: { n: number }) {
+  useLayoutEffect(() => {
+    log.push(`draw ${n}`);
+    return () => void log.push(`drop ${n}`);
+  }, [n]);
+  return <span>{n}</span>;
+}
+
 describe("WindowedList", () => {
   it("measures the drawn items after every item's own effects, in one pass", () => {
     const items = Array.from({ length: 40 }, (_, i) => i);
@@ -56,5 +65,23 @@ describe("WindowedList", () => {
     // No write lands between two measurements: the layout they force is made once.
     expect(log.slice(0, writes)).toEqual(Array(writes).fill("write"));
     expect(log.slice(writes, writes + writes)).toContain("measure");
+  });
+
+  it("draws no overscan before the first measurement, so that none drawn is dropped", () => {
+    // Items of 200 px in a 1000 px view, estimated at 150: the estimate fits 7.
+    const items = Array.from({ length: 40 }, (_, i) => i);
+    const { container } = render(
+      <WindowedList
+        items={items}
+        itemKey={(n) => n}
+        renderItem={(n) => <Tracked n={n} />}
+        estimateHeight={150}
+        overscan={3}
+      />,
+    );
+    expect(log.filter((e) => e.startsWith("drop"))).toEqual([]);
+    // The 5 in view and 3 beyond, once measured.
+    const drawn = [...container.querySelectorAll("li")].map((li) => Number(li.dataset.index));
+    expect(drawn).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
   });
 });

@@ -112,15 +112,16 @@ function collectItem(
   else waiting.add(el);
 }
 
-/** Measures the items drawn since the last commit, all in one layout. */
+/** Measures the items drawn since the last commit, all in one layout; false: none waited. */
 function measureWaiting(
   waiting: Set<HTMLElement>,
   instance: Virtualizer<HTMLDivElement, Element>,
-): void {
-  if (waiting.size === 0) return;
+): boolean {
+  if (waiting.size === 0) return false;
   const drawn = [...waiting];
   waiting.clear();
   for (const el of drawn) instance.measureElement(el);
+  return true;
 }
 
 /** The items in view and beyond, and the one holding the focus (-1: none). */
@@ -174,6 +175,9 @@ export function WindowedList<T>({
     return reader.bind(null, current);
   }, [items, itemKey]);
   const rangeExtractor = useMemo(() => rangeWith.bind(null, focusedIndex), [focusedIndex]);
+  // No overscan until the first items are measured: drawn by the estimate, the first pass
+  // would draw the overscan's items and more, then drop those the measured sizes push out.
+  const [measured, setMeasured] = useState(false);
   const measureKept = useMemo(() => keptSize.bind(null, estimateHeight), [estimateHeight]);
   const virtualizer = useVirtualizer({
     count: items.length,
@@ -185,15 +189,20 @@ export function WindowedList<T>({
     paddingStart: paddingTop,
     scrollMargin: margin,
     paddingEnd: paddingBottom,
-    overscan,
+    overscan: measured ? overscan : 0,
     rangeExtractor,
+    // Items drawn during a scroll are measured once it ends: at its end event, not a guessed
+    // pause after its last scroll event.
+    useScrollendEvent: true,
   });
   const [waiting] = useState(() => new Set<HTMLElement>());
   const itemRef = useMemo(
     () => collectItem.bind(null, waiting, virtualizer),
     [waiting, virtualizer],
   );
-  useLayoutEffect(() => measureWaiting(waiting, virtualizer));
+  useLayoutEffect(() => {
+    if (measureWaiting(waiting, virtualizer) && !measured) setMeasured(true);
+  });
   const scrollerRefOf = useMemo(() => setScroller.bind(null, own, scrollerRef), [scrollerRef]);
   const virtual = virtualizer.getVirtualItems();
   return (

@@ -8,7 +8,7 @@ import type { PrintResult } from "../../../services/printer/printer-service";
 import { historyProvider } from "../../../state/listing-providers";
 import { ordersControllerProvider, printerServiceProvider } from "../../../state/providers";
 import { type BackendScript, fixture } from "../../../state/test-support/fixture";
-import { stubListLayout } from "../../widgets/test-support/list-layout";
+import { scrollListTo, stubListLayout } from "../../widgets/test-support/list-layout";
 import { renderScreen, settle } from "../test-support/render";
 import { HistoryScreen } from "./history-screen";
 import { courierText, historySummary, kitchenNumberText, statusChipColor } from "./history-texts";
@@ -229,8 +229,7 @@ describe("a long history", () => {
     const list = screen.getByTestId("history-list");
     const seen = new Set<number>();
     for (let top = 0; top <= 120 * 78; top += 700) {
-      list.scrollTop = top;
-      fireEvent.scroll(list);
+      act(() => scrollListTo(list, top));
       await settle(f);
       const rows = drawn();
       expect(rows.length).toBeLessThan(30);

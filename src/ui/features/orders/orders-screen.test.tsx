@@ -12,7 +12,11 @@ import { fixture } from "../../../state/test-support/fixture";
 import { fails, gate, ordersFixture } from "../../../state/test-support/orders-fixture";
 import { createMachinery, KdsOverlays } from "../../nav/overlays";
 import { RegistryScope } from "../../registry";
-import { stubListLayout, stubResizeObserver } from "../../widgets/test-support/list-layout";
+import {
+  scrollListTo,
+  stubListLayout,
+  stubResizeObserver,
+} from "../../widgets/test-support/list-layout";
 import { zoomAt } from "../test-support/zoom";
 import { type BoardServices, BoardServicesProvider } from "./board-services";
 import { OrdersScreen } from "./orders-screen";
@@ -383,6 +387,8 @@ describe("orders board", () => {
 });
 
 describe("the windowed board", () => {
+  // Where an unmeasured card sits (jsdom measures nothing): its estimated height and the gap.
+  const CARD_STEP = 290;
   const many = (n: number) => Array.from({ length: n }, (_, i) => doc(101 + i));
   const drawnIds = () =>
     [...document.querySelectorAll("[data-order-id]")].map((el) =>
@@ -390,8 +396,7 @@ describe("the windowed board", () => {
     );
   const scrollTo = async (top: number, settle: () => Promise<void>) => {
     const list = screen.getByTestId("order-list");
-    list.scrollTop = top;
-    fireEvent.scroll(list);
+    act(() => scrollListTo(list, top));
     await settle();
   };
   /** Card draws, counted by the lines each card reads when (and only when) it is drawn. */
@@ -424,7 +429,7 @@ describe("the windowed board", () => {
     const seen = new Set(first);
     const item = document.querySelector("li[aria-posinset]");
     expect(item?.getAttribute("aria-setsize")).toBe("60");
-    for (let top = 0; top <= 60 * 260; top += 500) {
+    for (let top = 0; top <= 60 * (CARD_STEP + 10); top += 500) {
       await scrollTo(top, settle);
       const ids = drawnIds();
       expect(ids.length).toBeLessThan(20);
@@ -440,7 +445,7 @@ describe("the windowed board", () => {
     const button = cardOf(102).getByRole("button", { name: "HOTOVO" });
     button.focus();
     expect(document.activeElement).toBe(button);
-    await scrollTo(40 * 250, settle);
+    await scrollTo(40 * CARD_STEP, settle);
     await act(() => f.controller.refresh());
     await settle();
     expect(drawnIds()).toContain(102);
@@ -491,7 +496,7 @@ describe("the windowed board", () => {
     const { machinery, settle } = await board({ orders: many(60) });
     const list = screen.getByTestId("order-list");
     const body = () => list.querySelector("ul")?.style.height;
-    await scrollTo(30 * 250, settle);
+    await scrollTo(30 * CARD_STEP, settle);
     await act(async () => layout.deliver());
     const drawn = drawnIds();
     const height = body();

@@ -52,8 +52,11 @@ export const PRINT_RESULT_MS = 4_000;
 export const BOARD_ERROR_PREFIX = "Chyba: ";
 
 const PULL_TO_REFRESH_PX = 80;
-/** A card's height before it is measured: a few lines of items. */
-const CARD_ESTIMATE_PX = 240;
+/**
+ * A card's height before it is measured: a short card of a course or two. Set lower, the
+ * first pass draws cards that their measured heights then push out of view.
+ */
+const CARD_ESTIMATE_PX = 280;
 /**
  * Cards drawn beyond each edge of the view: one card is a few hundred pixels, room enough for
  * a scroll to be drawn before it shows, and every further card costs each poll and tick.

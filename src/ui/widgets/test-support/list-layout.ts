@@ -92,3 +92,10 @@ export function stubResizeObserver(): { deliver(): void; undo(): void } {
     },
   };
 }
+
+/** Scrolls a list's box to `top` as a finished scroll: its scroll event, then its end. */
+export function scrollListTo(list: HTMLElement, top: number): void {
+  list.scrollTop = top;
+  list.dispatchEvent(new Event("scroll"));
+  list.dispatchEvent(new Event("scrollend"));
+}
