@@ -139,6 +139,13 @@ describe("maps and map lists", () => {
 describe("parseMysqlDateTime", () => {
   const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>
     new Date(y, mo - 1, d, h, mi, s, ms).getTime();
+  // The date constructor reads a year below 100 as 19xx.
+  const early = (y: number, mo: number, d: number, h: number, mi: number, s: number) => {
+    const date = new Date(0);
+    date.setFullYear(y, mo - 1, d);
+    date.setHours(h, mi, s, 0);
+    return date.getTime();
+  };
 
   it.each([
     ["2024-03-05 14:07:09", local(2024, 3, 5, 14, 7, 9)],
@@ -153,6 +160,10 @@ describe("parseMysqlDateTime", () => {
     ["2024-03-05T13:07:09Z", Date.UTC(2024, 2, 5, 13, 7, 9)],
     ["2024-03-05 14:07:09+01:00", Date.UTC(2024, 2, 5, 13, 7, 9)],
     ["2024-03-05 14:07:09-0130", Date.UTC(2024, 2, 5, 15, 37, 9)],
+    ["2024-03-05T13:07:09.5z", Date.UTC(2024, 2, 5, 13, 7, 9, 500)],
+    ["2024-03-05T23:30:00-01:00", Date.UTC(2024, 2, 6, 0, 30)],
+    ["2024-03-05 14:07:09 +01", Date.UTC(2024, 2, 5, 13, 7, 9)],
+    ["0050-03-05 14:07:09", early(50, 3, 5, 14, 7, 9)],
   ])("%j reads", (text, expected) => {
     expect(parseMysqlDateTime(text)?.getTime()).toBe(expected);
   });
@@ -168,6 +179,9 @@ describe("parseMysqlDateTime", () => {
     "2024-03-05 24:00:00",
     "2024-03-05 14:60",
     "2024-03-05 14:07:09 extra",
+    "2024-03-05 14:07:09.",
+    "2024-03-05 14:07:09+24:00",
+    "2024-02-30 14:07:09Z",
     "5.3.2024",
     null,
     42,
