@@ -65,6 +65,12 @@ describe("KdsOrder.fromJson", () => {
     expect(o.expressTotal).toBe(100);
   });
 
+  it("reads its lines once: every read gives the same lines", () => {
+    const o = KdsOrder.fromJson({ items: [line({ name: "Polévka" })] });
+    expect(o.items).toBe(o.items);
+    expect(o.items.map((i) => i.name)).toEqual(["Polévka"]);
+  });
+
   it("takes the section from the older printer pair only when section_id is absent", () => {
     const [a, b] = KdsOrder.fromJson({
       items: [

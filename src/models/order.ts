@@ -372,11 +372,12 @@ export class KdsOrder {
   readonly hasCourses: boolean;
   readonly express: boolean;
   readonly clientInfo: ClientInfo;
-  readonly items: readonly OrderItem[];
+  private readonly lineDocs: readonly JsonObject[];
+  private lines: readonly OrderItem[] | null = null;
 
   private constructor(doc: JsonObject) {
     const get = (key: string) => field(doc, key);
-    this.items = asMapList(get("items")).map(OrderItem.fromJson);
+    this.lineDocs = asMapList(get("items"));
     documents.set(this, { doc, plain: null });
     this.orderId = asInt(get("order_id"));
     this.kitchenNumber = asInt(get("kitchen_number"));
@@ -404,8 +405,19 @@ export class KdsOrder {
     this.hasCourses = asBool(get("has_courses"));
     this.express =
       asBool(get("express")) ||
-      this.items.some((i) => i.expressLine || i.subitems.some((s) => s.expressLine));
+      this.lineDocs.some(
+        (l) => isExpressLine(l) || asMapList(field(l, "subitems")).some(isExpressLine),
+      );
     this.clientInfo = ClientInfo.fromJson(asMap(get("client_info")));
+  }
+
+  /**
+   * The order's lines, read from its document when first asked for: a board of hundreds of
+   * orders reads the lines of the few cards it draws.
+   */
+  get items(): readonly OrderItem[] {
+    this.lines ??= this.lineDocs.map(OrderItem.fromJson);
+    return this.lines;
   }
 
   /**
