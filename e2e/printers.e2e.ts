@@ -85,7 +85,8 @@ describe("printer settings", () => {
       await screenshot1280(page, "bon-target-dialog");
       await dialog.getByRole("button", { name: "ULOŽIT" }).click();
       await dialog.waitFor({ state: "detached" });
-      expect(await pizza.innerText()).toContain(hostOf(b));
+      // The row shows the target once the choice is stored.
+      await pizza.getByText(hostOf(b)).waitFor();
       await page.getByRole("button", { name: "Log tisku" }).click();
       await page.getByRole("dialog").getByText("Log tisku").first().waitFor();
       await screenshot1280(page, "print-log-dialog");
