@@ -159,7 +159,8 @@ describe("dispatch", () => {
     await changed.getByRole("button", { name: "POKRAČOVAT" }).click();
     const shiftReport = (await road.printer.waitForDocuments(before + 2, 20_000)).at(-1)!;
     expect(paperText(shiftReport)).toContain("UZÁVĚRKA SMĚNY");
-    // The courier's close left the same bar text: the shift's own close is waited for by its request.
+    // The courier's close left the same bar text up: the shift's own close is waited for by
+    // its request.
     const closes = () => road.requests(/^POST .*\/kitchen\/shift\/close$/);
     await until(() => closes().length >= 2, "the shift's close in the back office");
     await barText(page, CLOSED);
