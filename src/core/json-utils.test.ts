@@ -7,6 +7,7 @@ import {
   asMapOrNull,
   asString,
   asStringOrNull,
+  lazyField,
   parseMysqlDateTime,
 } from "./json-utils";
 
@@ -201,5 +202,23 @@ describe("asMapOrNull over a Map", () => {
     expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
     expect((copy as Record<string, unknown>)["polluted"]).toBeUndefined();
     expect(Object.keys(copy ?? {})).toEqual(["__proto__", "a"]);
+  });
+});
+
+describe("lazyField", () => {
+  it("makes its value once, when first read, in its key's place; a write replaces it", () => {
+    let made = 0;
+    const obj: Record<string, unknown> = { a: 1, b: null, c: 3 };
+    lazyField(obj, "b", () => [++made]);
+    expect(Object.keys(obj)).toEqual(["a", "b", "c"]);
+    expect(made).toBe(0);
+    expect(obj["b"]).toBe(obj["b"]);
+    expect(JSON.stringify(obj)).toBe('{"a":1,"b":[1],"c":3}');
+    expect(made).toBe(1);
+    const other: Record<string, unknown> = { b: null };
+    lazyField(other, "b", () => ++made);
+    other["b"] = "written";
+    expect({ ...other }).toEqual({ b: "written" });
+    expect(made).toBe(1);
   });
 });

@@ -29,6 +29,28 @@ export function field(obj: JsonObject, key: string): unknown {
   return Object.hasOwn(obj, key) ? obj[key] : undefined;
 }
 
+/**
+ * Makes `key` of `obj` a value made by `make` when first read (and kept then); a write
+ * replaces it. The key keeps its place among the object's keys.
+ */
+export function lazyField(obj: Record<string, unknown>, key: string, make: () => unknown): void {
+  const settle = (value: unknown) => {
+    Object.defineProperty(obj, key, {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+    return value;
+  };
+  Object.defineProperty(obj, key, {
+    get: () => settle(make()),
+    set: settle,
+    enumerable: true,
+    configurable: true,
+  });
+}
+
 /** Whether the object has the key itself (null values count). */
 export function hasKey(obj: JsonObject, key: string): boolean {
   return Object.hasOwn(obj, key);

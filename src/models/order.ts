@@ -370,14 +370,12 @@ export class KdsOrder {
   readonly name: string;
   readonly externalId: number;
   readonly hasCourses: boolean;
-  readonly express: boolean;
   readonly clientInfo: ClientInfo;
-  private readonly lineDocs: readonly JsonObject[];
   private lines: readonly OrderItem[] | null = null;
+  private expressOrder: boolean | null = null;
 
   private constructor(doc: JsonObject) {
     const get = (key: string) => field(doc, key);
-    this.lineDocs = asMapList(get("items"));
     documents.set(this, { doc, plain: null });
     this.orderId = asInt(get("order_id"));
     this.kitchenNumber = asInt(get("kitchen_number"));
@@ -385,7 +383,8 @@ export class KdsOrder {
     this.printed = asBool(get("printed"));
     this.isPreorder = asBool(get("is_preorder"));
     this.preorderTime = parseMysqlDateTime(get("preorder_time"));
-    this.createdAt = parseMysqlDateTime(get("created_at"));
+    const created = get("created_at");
+    this.createdAt = parseMysqlDateTime(created);
     this.type = asString(get("type"), "NORMAL");
     this.paymentMethod = PaymentMethod.fromServer(
       asString(get("payment_method"), "CASH"),
@@ -399,15 +398,15 @@ export class KdsOrder {
     this.itemPrices = asBool(get("item_prices"), true);
     this.deliveryZone = OrderZone.fromJsonOrNull(get("delivery_zone"));
     this.zonesInUse = hasKey(doc, "delivery_zone");
-    this.inserted = parseMysqlDateTime(get("inserted"));
+    const inserted = get("inserted");
+    // Listed orders carry the same text in both; it is read once.
+    this.inserted =
+      inserted === created
+        ? this.createdAt && new Date(this.createdAt.getTime())
+        : parseMysqlDateTime(inserted);
     this.name = asString(get("name"));
     this.externalId = asInt(get("external_id"));
     this.hasCourses = asBool(get("has_courses"));
-    this.express =
-      asBool(get("express")) ||
-      this.lineDocs.some(
-        (l) => isExpressLine(l) || asMapList(field(l, "subitems")).some(isExpressLine),
-      );
     this.clientInfo = ClientInfo.fromJson(asMap(get("client_info")));
   }
 
@@ -416,8 +415,26 @@ export class KdsOrder {
    * orders reads the lines of the few cards it draws.
    */
   get items(): readonly OrderItem[] {
-    this.lines ??= this.lineDocs.map(OrderItem.fromJson);
+    this.lines ??= this.lineDocs().map(OrderItem.fromJson);
     return this.lines;
+  }
+
+  /** Express: marked so, or with an express line or sub-line. */
+  get express(): boolean {
+    this.expressOrder ??=
+      asBool(field(this.document(), "express")) ||
+      this.lineDocs().some(
+        (l) => isExpressLine(l) || asMapList(field(l, "subitems")).some(isExpressLine),
+      );
+    return this.expressOrder;
+  }
+
+  private document(): JsonObject {
+    return documents.get(this)?.doc ?? {};
+  }
+
+  private lineDocs(): JsonObject[] {
+    return asMapList(field(this.document(), "items"));
   }
 
   /**

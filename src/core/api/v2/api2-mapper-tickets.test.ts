@@ -262,6 +262,27 @@ describe("kitchen tickets as the cook sees them", () => {
     expect(again.raw).toEqual(doc);
     expect(time(again.createdAt)).toBe("2026-12-21 11:55:40");
   });
+
+  it("maps an order's lines when they are first read: an order never drawn reads none", () => {
+    let reads = 0;
+    const ticket = active.data[1]!;
+    const line = {
+      ...ticket.items[0]!,
+      get name() {
+        reads++;
+        return "Polévka";
+      },
+    };
+    const o = order({ ...ticket, items: [line] });
+    expect([o.orderId, o.hasCourses, reads]).toEqual([ticket.order_id, false, 0]);
+    expect(o.express).toBe(
+      order({ ...ticket, items: [{ ...ticket.items[0]!, name: "Polévka" }] }).express,
+    );
+    expect(o.items.map((i) => i.name)).toEqual(["Polévka"]);
+    expect(o.items).toBe(o.items);
+    expect(JSON.parse(JSON.stringify(o.raw)).items[0].name).toBe("Polévka");
+    expect(reads).toBe(1);
+  });
 });
 
 describe("shared conversions", () => {

@@ -14,6 +14,7 @@ import {
   field,
   hasKey,
   type JsonObject,
+  lazyField,
   parseMysqlDateTime,
 } from "../../json-utils";
 import { formatLocalDateTime } from "../../local-time";
@@ -265,7 +266,7 @@ export function ticket(value: unknown, origin: unknown, options: TicketOptions =
   const t = asMap(value);
   const get = (key: string) => field(t, key);
   const stations = options.stations ?? NO_STATIONS;
-  const items = asMapList(get("items")).map((l, i) => item(l, i + 1, stations));
+  const lines = asMapList(get("items"));
   const scheduled = localTime(get("scheduled_for"));
   const created = localTime(get("created_at"));
   const out: FlatDocument = {
@@ -286,13 +287,15 @@ export function ticket(value: unknown, origin: unknown, options: TicketOptions =
     delivery_price: money(get("delivery_price")),
     source_app: sourceApp(get("source")),
     name: asString(get("name")),
-    has_courses: new Set(items.map((i) => i.subgroup)).size >= 2,
+    has_courses: new Set(lines.map((l) => asInt(field(l, "course")))).size >= 2,
     express: asBool(get("express")),
     courier_name: asString(field(asMap(get("courier")), "name")),
     item_prices: hasItemPrices(t),
     client_info: clientInfo(t, origin),
-    items,
+    items: null,
   };
+  // Most orders of a long listing are never drawn: their lines are mapped when read.
+  lazyField(out, "items", () => lines.map((l, i) => item(l, i + 1, stations)));
   if (asMapOrNull(get("receipt"))) out.receipt = receipt(get("receipt"));
   if (options.zones === true && hasKey(t, "delivery_zone")) {
     out.delivery_zone = zone(get("delivery_zone"));

@@ -51,7 +51,7 @@ import type {
   UpdateOrderResult,
 } from "../kds-api";
 import { ProductionSections } from "../kds-api";
-import { Api2Mapper } from "./api2-mapper";
+import { Api2Mapper, type FlatDocument } from "./api2-mapper";
 import { ListingOrders } from "./listing-orders";
 import { e164, headerSafe, previewKey, quoteBody, quoteItems, quoteKey } from "./request-bodies";
 
@@ -468,11 +468,11 @@ export class KdsApiV2 implements KdsBackend {
     return { later: asInt(first["preorders_later"]), tickets };
   }
 
-  _proRezim(doc: JsonObject, ticket: JsonObject, mode: string): JsonObject {
-    if (KdsMode.isNoPrint(mode)) return { ...doc, printed: true };
-    if (KdsMode.isLaterPrint(mode)) {
-      const printed = asBool(ticket["printed"]) || !this.mapper.allFoodDone(ticket);
-      return { ...doc, printed };
+  _proRezim(doc: FlatDocument, ticket: JsonObject, mode: string): FlatDocument {
+    // The document is this mapping's own: written in place, its lazy lines stay unread.
+    if (KdsMode.isNoPrint(mode)) doc.printed = true;
+    else if (KdsMode.isLaterPrint(mode)) {
+      doc.printed = asBool(ticket["printed"]) || !this.mapper.allFoodDone(ticket);
     }
     return doc;
   }
