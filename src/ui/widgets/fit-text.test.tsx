@@ -89,23 +89,23 @@ const settle = () => act(async () => {});
 
 describe("FitText", () => {
   it.each([
-    { n: "fits as it is", text: "abcd", size: "200x100", h: "", scale: "", at: ["", ""] },
+    { n: "fits as it is", text: "abcd", size: "200x100", h: "", scale: "", cell: "" },
     {
       n: "too wide: shrinks, and the box is lowered with it",
       text: "abcdefghij",
       size: "50x100",
       h: "10px",
       scale: "scale(0.5)",
-      at: ["", ""],
+      cell: "",
     },
     {
-      n: "a cell centres what fits",
+      n: "a cell that fits: centred by its class",
       text: "abcd",
       size: "100x60",
       fill: true,
       h: "",
       scale: "",
-      at: ["30px", "20px"],
+      cell: "kds-fit kds-fit-cell fit",
     },
     {
       n: "a low cell shrinks by height",
@@ -114,7 +114,7 @@ describe("FitText", () => {
       fill: true,
       h: "",
       scale: "scale(0.5)",
-      at: ["40px", "0px"],
+      cell: "kds-fit kds-fit-cell fit",
     },
     {
       n: "a cell aligned to the end",
@@ -124,7 +124,7 @@ describe("FitText", () => {
       align: "end",
       h: "",
       scale: "",
-      at: ["60px", "0px"],
+      cell: "kds-fit kds-fit-cell kds-fit-end fit",
     },
   ] as const)("$n", async (c) => {
     const fill = "fill" in c;
@@ -133,8 +133,11 @@ describe("FitText", () => {
     );
     await settle();
     const { inner, outer } = parts();
-    expect(outer.style.height).toBe(c.h);
-    expect([inner.style.transform, inner.style.left, inner.style.top]).toEqual([c.scale, ...c.at]);
+    expect([outer.style.height, inner.style.transform]).toEqual([c.h, c.scale]);
+    if (fill) expect(outer.className).toBe(c.cell);
+    // What fits is placed by the layout alone: nothing is written onto it.
+    if (c.scale === "")
+      expect([outer, inner].map((el) => el.hasAttribute("style"))).toEqual([false, false]);
   });
 
   it("undoes a placement when the content becomes empty", async () => {

@@ -5,8 +5,9 @@
 // second render each). Every instance that mounted or re-rendered joins one batch, flushed
 // before the frame is painted: all sizes are read first (one layout), then every changed
 // placement is written straight onto the elements. An instance whose sizes did not change
-// writes nothing. A content-sized box takes its width from CSS, so the text that fits (most
-// of it) needs no write at all, and the text that does not costs a transform and a height.
+// writes nothing. The boxes take their widths and alignment from CSS, so the text that fits
+// (most of it) needs no write at all, and the text that does not costs a transform (and, in a
+// content-sized box, a height).
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
 import "./fit-text.css";
 
@@ -25,45 +26,33 @@ export function fitScale(
   return Math.min(1, s);
 }
 
-/** Where the scaled content sits in its box, as written onto the two elements. */
-export interface FitPlacement {
+/** How the scaled content sits in its box, as written onto the two elements. */
+interface FitPlacement {
   readonly scale: number;
   /** The outer box's height; null where the box keeps its own (a filled cell, or unscaled). */
   readonly height: number | null;
-  readonly left: number;
-  readonly top: number;
 }
 
 /**
  * The placement of content of natural size `nw`×`nh` in a box whose inside is `aw`×`ah`;
  * null while the content is unmeasured (empty or not laid out).
  */
-export function fitPlacement(
+function fitPlacement(
   nw: number,
   nh: number,
   aw: number,
   ah: number,
   fill: boolean,
-  align: FitAlign,
 ): FitPlacement | null {
   if (nw <= 0) return null;
   const scale = fitScale(nw, nh, aw, fill ? ah : null);
-  const w = nw * scale;
-  const h = nh * scale;
-  const left = align === "start" ? 0 : align === "end" ? aw - w : (aw - w) / 2;
-  return {
-    scale,
-    height: fill || scale >= 1 ? null : h,
-    left: Math.max(0, left),
-    top: Math.max(0, fill ? (ah - h) / 2 : 0),
-  };
+  return { scale, height: fill || scale >= 1 ? null : nh * scale };
 }
 
 interface Fit {
   outer: HTMLDivElement;
   inner: HTMLDivElement;
   fill: boolean;
-  align: FitAlign;
   /** The sizes the last write was made for, as one key; "" before the first. */
   last: string;
 }
@@ -106,21 +95,15 @@ function scheduleFrame(): void {
   });
 }
 
-function px(n: number): string {
-  return `${n}px`;
-}
-
 function write(fit: Fit, p: FitPlacement | null): void {
   const o = fit.outer.style;
   const i = fit.inner.style;
   // A filled cell's size is its own (set by React); a content-sized box is only made lower.
-  if (!fit.fill) o.height = p?.height == null ? "" : px(p.height);
-  i.transform = p && p.scale < 1 ? `scale(${p.scale})` : "";
-  // Content in its box's flow starts at its top left already.
-  if (fit.fill) {
-    i.left = p ? px(p.left) : "";
-    i.top = p ? px(p.top) : "";
-  }
+  const height = fit.fill || p?.height == null ? "" : `${p.height}px`;
+  const transform = p && p.scale < 1 ? `scale(${p.scale})` : "";
+  // Only what changes is written: an unchanged write still costs the frame a style pass.
+  if (o.height !== height) o.height = height;
+  if (i.transform !== transform) i.transform = transform;
 }
 
 /** Measures every waiting instance, then places those whose sizes changed. */
@@ -136,10 +119,10 @@ function flush(): void {
   ]);
   batch.forEach((f, k) => {
     const [nw = 0, nh = 0, aw = 0, ah = 0] = sizes[k] ?? [];
-    const key = `${nw},${nh},${aw},${ah},${f.fill},${f.align}`;
+    const key = `${nw},${nh},${aw},${ah},${f.fill}`;
     if (key === f.last) return;
     f.last = key;
-    write(f, fitPlacement(nw, nh, aw, ah, f.fill, f.align));
+    write(f, fitPlacement(nw, nh, aw, ah, f.fill));
   });
 }
 
@@ -164,6 +147,10 @@ export function refit(el: Element): void {
   if (!fit) return;
   pending.add(fit);
   scheduleFrame();
+}
+
+function cellClass(align: FitAlign): string {
+  return align === "center" ? "kds-fit-cell" : `kds-fit-cell kds-fit-${align}`;
 }
 
 /**
@@ -192,8 +179,8 @@ export function FitText({
     const o = outer.current;
     const i = inner.current;
     if (!o || !i) return;
-    // Mode and alignment come from the render effect below, which runs right after this one.
-    const f: Fit = { outer: o, inner: i, fill: false, align: "center", last: "" };
+    // The mode comes from the render effect below, which runs right after this one.
+    const f: Fit = { outer: o, inner: i, fill: false, last: "" };
     fit.current = f;
     byElement.set(o, f);
     byElement.set(i, f);
@@ -213,14 +200,13 @@ export function FitText({
     const f = fit.current;
     if (!f) return;
     f.fill = fill;
-    f.align = align;
     schedule(f);
   });
 
   return (
     <div
       ref={outer}
-      className={`kds-fit ${fill ? "kds-fit-cell" : "kds-fit-wide"}${className ? ` ${className}` : ""}`}
+      className={`kds-fit ${fill ? cellClass(align) : "kds-fit-wide"}${className ? ` ${className}` : ""}`}
       style={style}
     >
       <div
