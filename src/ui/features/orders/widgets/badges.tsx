@@ -4,6 +4,7 @@ import { useColors } from "../../../theme/kds-theme";
 import { css } from "../../../theme/palette-vars";
 import { sp } from "../../../theme/text-scale";
 import { FitText } from "../../../widgets/fit-text";
+import "./badges.css";
 
 export function ExpressBadge({ background = null }: { background?: Argb | null }) {
   const K = useColors();
@@ -11,22 +12,15 @@ export function ExpressBadge({ background = null }: { background?: Argb | null }
   return (
     <div
       data-testid="express-badge"
+      className="kds-express-badge"
       style={{
         background: css(K.accent),
         color: css(K.onColor(K.accent)),
-        border: `1px solid ${css(K.markerOn(K.accent, under))}`,
-        borderRadius: 4,
-        padding: "1px 6px",
-        boxSizing: "border-box",
-        width: "100%",
-        display: "flex",
-        justifyContent: "center",
+        borderColor: css(K.markerOn(K.accent, under)),
       }}
     >
       <FitText>
-        <span style={{ fontSize: sp(15), fontWeight: 900, letterSpacing: 1, lineHeight: 1.3 }}>
-          EXPRES
-        </span>
+        <span className="kds-express-badge-text">EXPRES</span>
       </FitText>
     </div>
   );
@@ -48,22 +42,9 @@ function PromoBadgeView({ gift, background = null }: { gift: boolean; background
   return (
     <span
       data-testid="promo-badge"
-      style={{
-        display: "inline-block",
-        verticalAlign: "middle",
-        background: css(fill),
-        color: ink,
-        border: `1px solid ${ink}`,
-        borderRadius: 4,
-        padding: "0 4px",
-        // Plain pixels: the badge keeps its size while the text around it grows.
-        fontSize: 12,
-        fontWeight: 700,
-        letterSpacing: 0.5,
-        lineHeight: 1.3,
-        whiteSpace: "nowrap",
-        textDecoration: "none",
-      }}
+      className="kds-promo-badge"
+      // Plain pixels: the badge keeps its size while the text around it grows.
+      style={{ background: css(fill), color: ink, borderColor: ink, fontSize: 12 }}
     >
       {gift ? "DÁREK" : "SLEVA"}
     </span>
@@ -78,19 +59,8 @@ export function SizeChip({ label, color = null }: { label: string; color?: Argb 
   return (
     <span
       data-testid="size-chip"
-      style={{
-        display: "inline-block",
-        verticalAlign: "middle",
-        background: css(fill),
-        color: css(K.onColor(fill)),
-        padding: "0 4px",
-        fontSize: "calc(1em / var(--kds-text-scale, 1))",
-        fontWeight: 700,
-        letterSpacing: 0.5,
-        lineHeight: 1.25,
-        whiteSpace: "nowrap",
-        textDecoration: "none",
-      }}
+      className="kds-size-chip"
+      style={{ background: css(fill), color: css(K.onColor(fill)) }}
     >
       {label}
     </span>
@@ -115,13 +85,10 @@ export function RemovedIngredientsLine({
   return (
     <div
       data-testid="removed-line"
+      className="kds-removed-line"
       style={{
         color: ink,
         fontSize: sp(fontSize),
-        fontWeight: 800,
-        lineHeight: 1.25,
-        whiteSpace: "pre-wrap",
-        overflowWrap: "anywhere",
         textDecoration: strikeThrough ? "line-through" : "none",
         textDecorationColor: ink,
       }}

@@ -90,7 +90,7 @@ describe("items column", () => {
       ],
     });
     const count = screen.getByTestId("line-count");
-    expect([count.textContent, count.style.fontWeight]).toEqual(["2x", "700"]);
+    expect([count.textContent, count.className]).toEqual(["2x", "kds-line-count strong"]);
     expect(texts("promo-note")).toEqual([" (1x zdarma)"]);
     expect(texts("line-price")).toEqual(["180\u00a0Kč"]);
   });

@@ -119,7 +119,10 @@ function PortionRow({
     );
   } else {
     lead = (
-      <span data-testid="line-count" style={{ fontWeight: portion.count > 1 ? 700 : 500 }}>
+      <span
+        data-testid="line-count"
+        className={portion.count > 1 ? "kds-line-count strong" : "kds-line-count"}
+      >
         {`${Fmt.count(portion.count)}x`}
       </span>
     );

@@ -278,7 +278,7 @@ function PriceColumn({ order }: { order: KdsOrder }) {
           <span className="kds-small-muted">rozvoz</span>
         </>
       ) : null}
-      <FitText style={{ marginBottom: 4 }}>
+      <FitText className="kds-total">
         <b data-testid="total">{Fmt.money(Math.max(0, order.totalPrice))}</b>
       </FitText>
       {order.sourceApp !== "" ? (
