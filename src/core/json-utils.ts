@@ -29,26 +29,50 @@ export function field(obj: JsonObject, key: string): unknown {
   return Object.hasOwn(obj, key) ? obj[key] : undefined;
 }
 
+function keepValue(obj: object, key: string, value: unknown): unknown {
+  Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
+  return value;
+}
+
 /**
- * Makes `key` of `obj` a value made by `make` when first read (and kept then); a write
- * replaces it. The key keeps its place among the object's keys.
+ * Per key: the getter and setter every lazy field of that name shares, and the makers of the
+ * values not read yet. Shared accessors keep such objects of one shape (the engine gives an
+ * object its own property table when an accessor of its own is added or an existing key is
+ * redefined).
+ */
+const lazyKeys = new Map<
+  string,
+  { readonly accessor: PropertyDescriptor; readonly makers: WeakMap<object, () => unknown> }
+>();
+
+/**
+ * Adds `key` to `obj` as a value made by `make` when first read (and kept then); a write
+ * replaces it. `key` must be new on `obj`: it takes the place of the object's next key.
  */
 export function lazyField(obj: Record<string, unknown>, key: string, make: () => unknown): void {
-  const settle = (value: unknown) => {
-    Object.defineProperty(obj, key, {
-      value,
-      writable: true,
-      enumerable: true,
-      configurable: true,
-    });
-    return value;
-  };
-  Object.defineProperty(obj, key, {
-    get: () => settle(make()),
-    set: settle,
-    enumerable: true,
-    configurable: true,
-  });
+  let lazy = lazyKeys.get(key);
+  if (!lazy) {
+    const makers = new WeakMap<object, () => unknown>();
+    lazy = {
+      makers,
+      accessor: {
+        get(this: object) {
+          const made = makers.get(this);
+          makers.delete(this);
+          return keepValue(this, key, made?.());
+        },
+        set(this: object, value: unknown) {
+          makers.delete(this);
+          keepValue(this, key, value);
+        },
+        enumerable: true,
+        configurable: true,
+      },
+    };
+    lazyKeys.set(key, lazy);
+  }
+  lazy.makers.set(obj, make);
+  Object.defineProperty(obj, key, lazy.accessor);
 }
 
 /** Whether the object has the key itself (null values count). */

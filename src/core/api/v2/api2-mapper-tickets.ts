@@ -292,7 +292,6 @@ export function ticket(value: unknown, origin: unknown, options: TicketOptions =
     courier_name: asString(field(asMap(get("courier")), "name")),
     item_prices: hasItemPrices(t),
     client_info: clientInfo(t, origin),
-    items: null,
   };
   // Most orders of a long listing are never drawn: their lines are mapped when read.
   lazyField(out, "items", () => lines.map((l, i) => item(l, i + 1, stations)));
