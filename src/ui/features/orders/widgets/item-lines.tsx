@@ -1,6 +1,6 @@
 // The items column of an order card: what the kitchen has to make. Its look is in classes
 // (item-lines.css); only the badges compute colours for the surface under them.
-import type { ReactNode } from "react";
+import { Fragment, type ReactNode } from "react";
 import { Fmt } from "../../../../core/formatters";
 import { OUTSIDE_NAME_MAX } from "../../../../core/outside-text";
 import { type Argb, blendOver } from "../../../../core/theme";
@@ -255,13 +255,13 @@ export function ItemsColumn({ order, onlyBar }: { order: KdsOrder; onlyBar: bool
       </div>
       {order.hasCourses
         ? order.itemsByCourse.map((group) => (
-            <div key={group.course}>
+            <Fragment key={group.course}>
               <CourseBar course={group.course} />
               {dishesOf(group.items).map((dish, i) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: dishes are rebuilt on every draw
                 <DishBlock key={i} dish={dish} hidePrices={hidePrices} />
               ))}
-            </div>
+            </Fragment>
           ))
         : dishesOf(order.cardItems).map((dish, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: dishes are rebuilt on every draw

@@ -110,9 +110,7 @@ export function KitchenButton({
       data-outlined={outlined}
       onClick={enabled ? onPressed : undefined}
     >
-      <FitText fill>
-        <span className="kds-card-button-label">{label.split(" ").join("\n")}</span>
-      </FitText>
+      <FitText fill>{label.split(" ").join("\n")}</FitText>
     </button>
   );
 }
@@ -125,6 +123,7 @@ function CardColumn({
   center = false,
   children,
   testId,
+  look,
 }: {
   flex: number;
   padded: boolean;
@@ -133,11 +132,14 @@ function CardColumn({
   center?: boolean;
   children?: ReactNode;
   testId?: string;
+  /** The class of the content's own look, laid out by the cell itself. */
+  look?: string;
 }) {
   let className = "kds-card-col";
   if (padded) className += " padded";
   if (divider) className += thick ? " thick" : " line";
   if (center) className += " center";
+  if (look) className += ` ${look}`;
   return (
     <div data-testid={testId} className={className} style={{ flex: `${flex} ${flex} 0` }}>
       {children}
@@ -227,7 +229,7 @@ function TimeColumn({
   const K = useColors();
   const time = order.inserted ?? order.createdAt;
   return (
-    <div className="kds-time-col">
+    <>
       {order.kitchenNumber > 0 ? (
         <FitText>
           <span data-testid="kitchen-number" className="kds-kitchen-number">
@@ -258,7 +260,7 @@ function TimeColumn({
           <span className="kds-one-line">Rozvoz</span>
         </div>
       ) : null}
-    </div>
+    </>
   );
 }
 
@@ -269,7 +271,7 @@ function MetaLine({ children }: { children: ReactNode }) {
 function PriceColumn({ order }: { order: KdsOrder }) {
   const direction = order.clientInfo.direction ?? "";
   return (
-    <div data-testid="price-column" className="kds-price-col">
+    <>
       {order.deliveryPrice > 0 ? (
         <>
           <FitText>
@@ -286,7 +288,7 @@ function PriceColumn({ order }: { order: KdsOrder }) {
       ) : null}
       <MetaLine>{PaymentMethod.label(order.paymentMethod)}</MetaLine>
       {direction !== "" ? <div className="kds-direction">{direction}</div> : null}
-    </div>
+    </>
   );
 }
 
@@ -392,7 +394,7 @@ function OnSiteClient({ order }: { order: KdsOrder }) {
 function ClientColumn({ order }: { order: KdsOrder }) {
   const note = order.note.trim();
   return (
-    <div className="kds-client-col">
+    <>
       {order.isPreorder && order.preorderTime ? (
         <TintedBand testId="preorder-band">
           <div>PŘEDOBJEDNÁVKA NA:</div>
@@ -408,7 +410,7 @@ function ClientColumn({ order }: { order: KdsOrder }) {
           </b>
         </TintedBand>
       ) : null}
-    </div>
+    </>
   );
 }
 
@@ -491,7 +493,7 @@ export function OrderCard(props: OrderCardProps) {
     <CardFrame order={order} clock={clock}>
       {props.pendingStatus !== null ? <PendingBand status={props.pendingStatus} /> : null}
       <div ref={rowRef} className="kds-card-row">
-        <CardColumn flex={n} padded divider={false} center testId="time-column">
+        <CardColumn flex={n} padded divider={false} center testId="time-column" look="kds-time-col">
           <TimeColumn
             order={order}
             clock={clock}
@@ -503,7 +505,7 @@ export function OrderCard(props: OrderCardProps) {
           <ItemsColumn order={order} onlyBar={onlyBar} />
         </CardColumn>
         {noPrint ? null : (
-          <CardColumn flex={n} padded divider center>
+          <CardColumn flex={n} padded divider center testId="price-column" look="kds-price-col">
             <PriceColumn order={order} />
           </CardColumn>
         )}
