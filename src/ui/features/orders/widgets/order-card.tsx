@@ -3,7 +3,14 @@
 // theme derives once per palette; the parts that follow the clock are written onto their
 // elements as it ticks, so a tick redraws no view at all.
 
-import { createContext, memo, type ReactNode, useContext, useMemo } from "react";
+import {
+  type CSSProperties,
+  createContext,
+  memo,
+  type ReactNode,
+  useContext,
+  useMemo,
+} from "react";
 import { Fmt } from "../../../../core/formatters";
 import { roundHalfAwayFromZero } from "../../../../core/numbers";
 import { OUTSIDE_NAME_MAX } from "../../../../core/outside-text";
@@ -115,8 +122,14 @@ export function KitchenButton({
   );
 }
 
+/**
+ * A column's share of the card's width: the narrow columns take the card's narrow flex (set
+ * once on the row), the others fixed ones; all from classes, so a card sets one width inline.
+ */
+type ColumnShare = "narrow" | "narrow-double" | "items" | "items-wide" | "client";
+
 function CardColumn({
-  flex,
+  share,
   padded,
   divider,
   thick = false,
@@ -125,7 +138,7 @@ function CardColumn({
   testId,
   look,
 }: {
-  flex: number;
+  share: ColumnShare;
   padded: boolean;
   divider: boolean;
   thick?: boolean;
@@ -135,13 +148,13 @@ function CardColumn({
   /** The class of the content's own look, laid out by the cell itself. */
   look?: string;
 }) {
-  let className = "kds-card-col";
+  let className = `kds-card-col ${share}`;
   if (padded) className += " padded";
   if (divider) className += thick ? " thick" : " line";
   if (center) className += " center";
   if (look) className += ` ${look}`;
   return (
-    <div data-testid={testId} className={className} style={{ flex: `${flex} ${flex} 0` }}>
+    <div data-testid={testId} className={className}>
       {children}
     </div>
   );
@@ -475,7 +488,13 @@ export function OrderCard(props: OrderCardProps) {
   const n = narrowColumnFlex(width, zoom, noPrint);
   const act = (f: () => void) => (busy ? null : f);
   const finish = (
-    <CardColumn flex={noPrint ? 2 * n : n} padded={false} divider thick testId="finish-column">
+    <CardColumn
+      share={noPrint ? "narrow-double" : "narrow"}
+      padded={false}
+      divider
+      thick
+      testId="finish-column"
+    >
       <KitchenButton label="HOTOVO" color="success" onPressed={act(props.onComplete)} />
       {onlyBar ? null : (
         <>
@@ -492,8 +511,15 @@ export function OrderCard(props: OrderCardProps) {
   return (
     <CardFrame order={order} clock={clock}>
       {props.pendingStatus !== null ? <PendingBand status={props.pendingStatus} /> : null}
-      <div ref={rowRef} className="kds-card-row">
-        <CardColumn flex={n} padded divider={false} center testId="time-column" look="kds-time-col">
+      <div ref={rowRef} className="kds-card-row" style={{ "--kds-narrow": n } as CSSProperties}>
+        <CardColumn
+          share="narrow"
+          padded
+          divider={false}
+          center
+          testId="time-column"
+          look="kds-time-col"
+        >
           <TimeColumn
             order={order}
             clock={clock}
@@ -501,25 +527,32 @@ export function OrderCard(props: OrderCardProps) {
             onToggleDelivery={props.onToggleDelivery}
           />
         </CardColumn>
-        <CardColumn flex={noPrint ? 60 : 40} padded={false} divider>
+        <CardColumn share={noPrint ? "items-wide" : "items"} padded={false} divider>
           <ItemsColumn order={order} onlyBar={onlyBar} />
         </CardColumn>
         {noPrint ? null : (
-          <CardColumn flex={n} padded divider center testId="price-column" look="kds-price-col">
+          <CardColumn
+            share="narrow"
+            padded
+            divider
+            center
+            testId="price-column"
+            look="kds-price-col"
+          >
             <PriceColumn order={order} />
           </CardColumn>
         )}
-        <CardColumn flex={30} padded={false} divider testId="client-column">
+        <CardColumn share="client" padded={false} divider testId="client-column">
           <ClientColumn order={order} />
         </CardColumn>
         {noPrint ? null : (
           <>
-            <CardColumn flex={n} padded={false} divider testId="print-column">
+            <CardColumn share="narrow" padded={false} divider testId="print-column">
               <KitchenButton label="TISK" color="primary" onPressed={act(props.onPrint)} />
               <Seam />
               <AddItemsCell order={order} onAddItems={act(props.onAddItems)} />
             </CardColumn>
-            <CardColumn flex={n} padded={false} divider thick testId="preparation-column">
+            <CardColumn share="narrow" padded={false} divider thick testId="preparation-column">
               {order.status === OrderStatus.inOrder ? (
                 <KitchenButton
                   label="DO FRONTY"
