@@ -65,6 +65,21 @@ describe("KdsOrder.fromJson", () => {
     expect(o.expressTotal).toBe(100);
   });
 
+  it("made later: maps its document once, when more than its id and printed flag is read", () => {
+    let made = 0;
+    const o = KdsOrder.later(7, true, () => {
+      made++;
+      return { order_id: 7, printed: true, note: "bez cibule", items: [line({ name: "Polévka" })] };
+    });
+    expect([o.orderId, o.printed, made]).toEqual([7, true, 0]);
+    expect([o.note, o.items.map((i) => i.name), o.raw["note"], made]).toEqual([
+      "bez cibule",
+      ["Polévka"],
+      "bez cibule",
+      1,
+    ]);
+  });
+
   it("reads its lines once: every read gives the same lines", () => {
     const o = KdsOrder.fromJson({ items: [line({ name: "Polévka" })] });
     expect(o.items).toBe(o.items);

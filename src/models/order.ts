@@ -345,11 +345,8 @@ export function minutesSinceStart(
   return start ? wholeMinutesBetween(start, now) : 0;
 }
 
-/** Each order's document, and its plain copy once made; kept off the order's own fields. */
-const documents = new WeakMap<KdsOrder, { doc: JsonObject; plain: JsonObject | null }>();
-
-export class KdsOrder {
-  readonly orderId: number;
+/** An order's fields besides its id, read from its document all at once. */
+class OrderFields {
   readonly kitchenNumber: number;
   readonly status: string;
   readonly printed: boolean;
@@ -371,13 +368,9 @@ export class KdsOrder {
   readonly externalId: number;
   readonly hasCourses: boolean;
   readonly clientInfo: ClientInfo;
-  private lines: readonly OrderItem[] | null = null;
-  private expressOrder: boolean | null = null;
 
-  private constructor(doc: JsonObject) {
+  constructor(doc: JsonObject) {
     const get = (key: string) => field(doc, key);
-    documents.set(this, { doc, plain: null });
-    this.orderId = asInt(get("order_id"));
     this.kitchenNumber = asInt(get("kitchen_number"));
     this.status = asString(get("status"), "WAITING");
     this.printed = asBool(get("printed"));
@@ -409,6 +402,116 @@ export class KdsOrder {
     this.hasCourses = asBool(get("has_courses"));
     this.clientInfo = ClientInfo.fromJson(asMap(get("client_info")));
   }
+}
+
+/**
+ * Each order's document, or how to make it until it is first needed, and its plain copy once
+ * made; kept off the order's own fields.
+ */
+interface OrderSource {
+  doc: JsonObject | null;
+  make: (() => JsonObject) | null;
+  plain: JsonObject | null;
+}
+
+const documents = new WeakMap<KdsOrder, OrderSource>();
+
+export class KdsOrder {
+  readonly orderId: number;
+  /** The printed flag known without the document, for an order made later. */
+  private readonly knownPrinted: boolean | null;
+  private made: OrderFields | null = null;
+  private lines: readonly OrderItem[] | null = null;
+  private expressOrder: boolean | null = null;
+
+  private constructor(orderId: number, source: OrderSource, printed: boolean | null) {
+    documents.set(this, source);
+    this.orderId = orderId;
+    this.knownPrinted = printed;
+  }
+
+  static fromJson(json: JsonObject): KdsOrder {
+    const doc = asMap(json);
+    return new KdsOrder(asInt(field(doc, "order_id")), { doc, make: null, plain: null }, null);
+  }
+
+  /**
+   * An order whose document `make` gives when any field besides its id and printed flag is
+   * first read (both as the document will have them): a board of hundreds of listed orders
+   * maps the few it draws.
+   */
+  static later(orderId: number, printed: boolean, make: () => JsonObject): KdsOrder {
+    return new KdsOrder(orderId, { doc: null, make, plain: null }, printed);
+  }
+
+  private fields(): OrderFields {
+    this.made ??= new OrderFields(this.document());
+    return this.made;
+  }
+
+  get kitchenNumber(): number {
+    return this.fields().kitchenNumber;
+  }
+  get status(): string {
+    return this.fields().status;
+  }
+  get printed(): boolean {
+    return this.knownPrinted ?? this.fields().printed;
+  }
+  get isPreorder(): boolean {
+    return this.fields().isPreorder;
+  }
+  get preorderTime(): Date | null {
+    return this.fields().preorderTime;
+  }
+  get createdAt(): Date | null {
+    return this.fields().createdAt;
+  }
+  get type(): string {
+    return this.fields().type;
+  }
+  get paymentMethod(): string {
+    return this.fields().paymentMethod;
+  }
+  get note(): string {
+    return this.fields().note;
+  }
+  get totalPrice(): number {
+    return this.fields().totalPrice;
+  }
+  get deliveryPrice(): number {
+    return this.fields().deliveryPrice;
+  }
+  get sourceApp(): string {
+    return this.fields().sourceApp;
+  }
+  get receipt(): ReceiptTotals | null {
+    return this.fields().receipt;
+  }
+  get itemPrices(): boolean {
+    return this.fields().itemPrices;
+  }
+  get deliveryZone(): OrderZone | null {
+    return this.fields().deliveryZone;
+  }
+  get zonesInUse(): boolean {
+    return this.fields().zonesInUse;
+  }
+  get inserted(): Date | null {
+    return this.fields().inserted;
+  }
+  get name(): string {
+    return this.fields().name;
+  }
+  get externalId(): number {
+    return this.fields().externalId;
+  }
+  get hasCourses(): boolean {
+    return this.fields().hasCourses;
+  }
+  get clientInfo(): ClientInfo {
+    return this.fields().clientInfo;
+  }
 
   /**
    * The order's lines, read from its document when first asked for: a board of hundreds of
@@ -430,7 +533,13 @@ export class KdsOrder {
   }
 
   private document(): JsonObject {
-    return documents.get(this)?.doc ?? {};
+    const source = documents.get(this);
+    if (!source) return {};
+    if (source.doc === null) {
+      source.doc = asMap(source.make?.());
+      source.make = null;
+    }
+    return source.doc;
   }
 
   private lineDocs(): JsonObject[] {
@@ -442,14 +551,10 @@ export class KdsOrder {
    * whole; made when first asked for (only stored orders need it).
    */
   get raw(): JsonObject {
-    const kept = documents.get(this);
-    if (!kept) return {};
-    kept.plain ??= plainJson(kept.doc) as JsonObject;
-    return kept.plain;
-  }
-
-  static fromJson(json: JsonObject): KdsOrder {
-    return new KdsOrder(asMap(json));
+    const source = documents.get(this);
+    if (!source) return {};
+    source.plain ??= plainJson(this.document()) as JsonObject;
+    return source.plain;
   }
 
   /** Lines that are food (no charge lines). */

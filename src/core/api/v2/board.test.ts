@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import zonesDoc from "../../../../fixtures/backoffice/mapping/delivery-zones.json";
 import settingsDoc from "../../../../fixtures/backoffice/mapping/device-settings.json";
 import queueDoc from "../../../../fixtures/backoffice/mapping/kitchen-queue.json";
@@ -9,6 +9,7 @@ import preordersDoc from "../../../../fixtures/backoffice/mapping/kitchen-ticket
 import { headerOf, json, problem } from "../../../api-client/test-support/scripted-http";
 import type { KvEntry } from "../../../platform/ports";
 import { ServerClock } from "../../server-clock";
+import { Api2Mapper } from "./api2-mapper";
 import { PAGE_CAP } from "./kds-api-v2";
 import {
   API,
@@ -188,8 +189,21 @@ describe("orders", () => {
     const open = { id: "1", order_id: 1, printed: false, items: [line("done"), line("pending")] };
     const done = { id: "2", order_id: 2, printed: false, items: [line("done"), line("done")] };
     f.http.on("GET", tickets("active"), json(200, { data: [open, done] }));
-    const out = await f.backend.orders();
-    expect(out.orders.map((o) => o.printed)).toEqual([true, false]);
+    const mapped = vi.spyOn(Api2Mapper, "ticket");
+    try {
+      const out = await f.backend.orders();
+      // The id and the printed flag are known before an order is mapped; the rest maps it.
+      expect(out.orders.map((o) => [o.orderId, o.printed])).toEqual([
+        [1, true],
+        [2, false],
+      ]);
+      expect(mapped).not.toHaveBeenCalled();
+      expect(out.orders[0]!.items.map((i) => i.status)).toEqual(["COMPLETE", "IN_ORDER"]);
+      expect(out.orders[0]!.raw["printed"]).toBe(true);
+      expect(mapped).toHaveBeenCalledTimes(1);
+    } finally {
+      mapped.mockRestore();
+    }
     f.http.verify();
   });
 

@@ -33,6 +33,7 @@ import {
   asMapOrNull,
   asString,
   asStringOrNull,
+  field,
   type JsonObject,
 } from "../../json-utils";
 import { KdsMode } from "../../kds-mode";
@@ -468,13 +469,11 @@ export class KdsApiV2 implements KdsBackend {
     return { later: asInt(first["preorders_later"]), tickets };
   }
 
-  _proRezim(doc: FlatDocument, ticket: JsonObject, mode: string): FlatDocument {
-    // The document is this mapping's own: written in place, its lazy lines stay unread.
-    if (KdsMode.isNoPrint(mode)) doc.printed = true;
-    else if (KdsMode.isLaterPrint(mode)) {
-      doc.printed = asBool(ticket["printed"]) || !this.mapper.allFoodDone(ticket);
-    }
-    return doc;
+  /** The ticket's printed flag as the device mode has it. */
+  _vytisteno(ticket: JsonObject, mode: string): boolean {
+    if (KdsMode.isNoPrint(mode)) return true;
+    const printed = asBool(field(ticket, "printed"));
+    return KdsMode.isLaterPrint(mode) ? printed || !this.mapper.allFoodDone(ticket) : printed;
   }
 
   async orders(): Promise<OrdersResponse> {
@@ -493,13 +492,20 @@ export class KdsApiV2 implements KdsBackend {
     const stations = this._stanoviste(settings);
     const origin = this._origin(settings);
     const barMode = KdsMode.isOnlyBar(mode);
-    // Each page is mapped as it arrives, so a long listing never maps in one go; the zone
+    // Each page is read as it arrives, so a long listing is never read in one go; the zone
     // flag is read after the listing, so the pages assume the last known one.
     const context = (zones: boolean) => JSON.stringify([mode, zones, origin, [...stations]]);
-    const build = (zones: boolean) => (t: JsonObject) =>
-      KdsOrder.fromJson(
-        this._proRezim(this.mapper.ticket(t, origin, { stations, zones }), t, mode),
-      );
+    // An order is mapped when more than its id and printed flag is first read: of a long
+    // listing, the board maps the cards it draws.
+    const build = (zones: boolean) => (t: JsonObject) => {
+      const printed = this._vytisteno(t, mode);
+      return KdsOrder.later(asInt(field(t, "order_id")), printed, () => {
+        const doc: FlatDocument = this.mapper.ticket(t, origin, { stations, zones });
+        // The document is this mapping's own: written in place, its lazy lines stay unread.
+        doc.printed = printed;
+        return doc;
+      });
+    };
     // Before the first listing the flag is read first, so that no page is mapped twice.
     if (!barMode && this._zonesAt === null) await this._maZony();
     const assumed = barMode ? false : this._hasZones;
