@@ -25,12 +25,27 @@ describe("order card labels", () => {
             scrollWidth: number;
             clientWidth: number;
             parentElement: Box;
-            ownerDocument: { defaultView: { getComputedStyle(e: Box): { textOverflow: string } } };
+            ownerDocument: {
+              defaultView: {
+                getComputedStyle(e: Box): {
+                  textOverflow: string;
+                  paddingLeft: string;
+                  paddingRight: string;
+                };
+              };
+            };
           }
           const el = node as unknown as Box;
+          const cell = el.parentElement;
+          const look = el.ownerDocument.defaultView.getComputedStyle(cell);
           return {
             width: Math.round(el.getBoundingClientRect().width),
-            column: Math.round(el.parentElement.getBoundingClientRect().width),
+            // The room inside the column's cell.
+            column: Math.round(
+              cell.clientWidth -
+                Number.parseFloat(look.paddingLeft) -
+                Number.parseFloat(look.paddingRight),
+            ),
             overflows: el.scrollWidth > el.clientWidth,
             ellipsis: el.ownerDocument.defaultView.getComputedStyle(el).textOverflow,
           };
