@@ -166,13 +166,19 @@ export class Road {
       if (!pending.includes(shown.replaceAll("-", ""))) {
         throw new Error(`the display shows ${shown}, the portal waits for ${pending.join(", ")}`);
       }
+      // Each move its own step, so that a hang names the one that hung.
+      const portal = await step("pairing: opening a tab for the portal", () =>
+        page.context().newPage(),
+      );
       await step("pairing: approving the code in the portal", async () => {
-        const portal = await page.context().newPage();
-        await portal.goto(`${this.sim.url}/portal`);
+        await portal.goto(`${this.sim.url}/portal`, { timeout: 30_000 });
         await portal.getByLabel("Kód ze zařízení:").fill(shown, { timeout: 30_000 });
         await portal.getByRole("button", { name: "Schválit" }).first().click({ timeout: 30_000 });
-        await portal.close();
+        // Closed once the portal's answer has loaded, not during the navigation that the
+        // approval starts.
+        await portal.getByText("je schválené").waitFor({ timeout: 30_000 });
       });
+      await step("pairing: closing the portal's tab", () => portal.close());
     }
     await step("pairing: the chef sign-in screen after approval", () =>
       page.getByRole("heading", { name: "Přihlášení do kuchyně" }).waitFor({ timeout: 30_000 }),
