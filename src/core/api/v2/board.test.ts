@@ -1,3 +1,5 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import zonesDoc from "../../../../fixtures/backoffice/mapping/delivery-zones.json";
 import settingsDoc from "../../../../fixtures/backoffice/mapping/device-settings.json";
@@ -19,6 +21,9 @@ import {
   rejection,
   str,
 } from "./test-support/backend-fixture";
+
+setFlagsFromString("--expose-gc");
+const collectGarbage = runInNewContext("gc") as () => void;
 
 const NOT_LISTED = "Objednávka už na displeji není – obnovte přehled a zkuste to znovu.";
 const tickets = (view: string, area = "kitchen") =>
@@ -88,6 +93,27 @@ describe("orders", () => {
     const third = (await f.backend.orders()).orders;
     expect(third.map((o, i) => o === second[i])).toEqual([true, true, false, true]);
     f.http.verify();
+  });
+
+  it("keeps no earlier listing alive through the orders it has not mapped yet", async () => {
+    const f = backend();
+    f.http.on("GET", `${API}/delivery-zones?limit=1`, json(200, zonesDoc));
+    let doc = structuredClone(activeDoc);
+    f.http.on("GET", tickets("active"), json(200, doc));
+    let first: readonly unknown[] | null = (await f.backend.orders()).orders;
+    // The second order's ticket changes twice; the other three keep their first orders.
+    const replaced = new WeakRef(first[1] as object);
+    first = null;
+    for (const round of [1, 2]) {
+      doc = structuredClone(doc);
+      doc.data[1]!.note = `změna ${round}`;
+      f.http.on("GET", tickets("active"), json(200, doc));
+      await f.backend.orders();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    collectGarbage();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(replaced.deref()).toBeUndefined();
   });
 
   it("follows the cursor until it is blank, sending later pages without a condition", async () => {

@@ -52,7 +52,7 @@ import type {
   UpdateOrderResult,
 } from "../kds-api";
 import { ProductionSections } from "../kds-api";
-import { Api2Mapper, type FlatDocument } from "./api2-mapper";
+import { Api2Mapper, type FlatDocument, type TicketOptions } from "./api2-mapper";
 import { ListingOrders } from "./listing-orders";
 import { e164, headerSafe, previewKey, quoteBody, quoteItems, quoteKey } from "./request-bodies";
 
@@ -469,6 +469,21 @@ export class KdsApiV2 implements KdsBackend {
     return { later: asInt(first["preorders_later"]), tickets };
   }
 
+  /**
+   * A listed order, mapped when more than its id and printed flag is first read: of a long
+   * listing, the board maps the cards it draws. Made here, so that the order keeps only what
+   * its mapping needs, not the listing it was read in (and through it every listing before).
+   */
+  _listed(t: JsonObject, mode: string, origin: unknown, options: TicketOptions): KdsOrder {
+    const printed = this._vytisteno(t, mode);
+    return KdsOrder.later(asInt(field(t, "order_id")), printed, () => {
+      const doc: FlatDocument = this.mapper.ticket(t, origin, options);
+      // The document is this mapping's own: written in place, its lazy lines stay unread.
+      doc.printed = printed;
+      return doc;
+    });
+  }
+
   /** The ticket's printed flag as the device mode has it. */
   _vytisteno(ticket: JsonObject, mode: string): boolean {
     if (KdsMode.isNoPrint(mode)) return true;
@@ -495,16 +510,9 @@ export class KdsApiV2 implements KdsBackend {
     // Each page is read as it arrives, so a long listing is never read in one go; the zone
     // flag is read after the listing, so the pages assume the last known one.
     const context = (zones: boolean) => JSON.stringify([mode, zones, origin, [...stations]]);
-    // An order is mapped when more than its id and printed flag is first read: of a long
-    // listing, the board maps the cards it draws.
-    const build = (zones: boolean) => (t: JsonObject) => {
-      const printed = this._vytisteno(t, mode);
-      return KdsOrder.later(asInt(field(t, "order_id")), printed, () => {
-        const doc: FlatDocument = this.mapper.ticket(t, origin, { stations, zones });
-        // The document is this mapping's own: written in place, its lazy lines stay unread.
-        doc.printed = printed;
-        return doc;
-      });
+    const build = (zones: boolean) => {
+      const options = { stations, zones };
+      return (t: JsonObject) => this._listed(t, mode, origin, options);
     };
     // Before the first listing the flag is read first, so that no page is mapped twice.
     if (!barMode && this._zonesAt === null) await this._maZony();
