@@ -187,7 +187,14 @@ function writeAge(el: HTMLElement, look: AgeLook, before: AgeLook | null): void 
     setText(el.childNodes[2], unit);
   }
   if (ink !== before?.[3]) el.style.color = ink;
-  refit(el);
+  // Its digits are of one width: a text of the same length keeps its size, so only one that
+  // grew or shrank is fitted again at once (the box's observer follows any other change).
+  const resized =
+    before === null ||
+    ahead !== before[0] ||
+    unit !== before[2] ||
+    value.length !== before[1].length;
+  if (resized) refit(el);
 }
 
 /**
