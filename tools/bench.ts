@@ -132,7 +132,7 @@ async function boardFigures(page: Page, count: number, setup: BenchSetup): Promi
       ...(small ? { target: FRAME_MS } : {}),
     },
     {
-      name: `${count}: clock tick (its work to the painted frame)`,
+      name: `${count}: clock tick at rest (its work to the painted frame, middle of 5)`,
       value: m((r) => r.tick),
       unit: "ms",
       floor: m((r) => r.floorFrameWork),

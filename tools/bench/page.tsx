@@ -304,6 +304,23 @@ function timedTick(board: Board): Promise<number> {
   return frameWork(() => board.boardTime.run(10_000));
 }
 
+const TICKS = 5;
+const RESTING_FRAMES = 3;
+
+/**
+ * Clock ticks as a kitchen's board gets them every 10 s: at rest, its frames after the last
+ * poll drawn. The middle of a few, as one tick's frame varies more than the others' figures.
+ * Each tick starts once the last one's frame is painted, so the tap measured next follows a
+ * painted frame as it did after a single tick (after idle frames, the browser holds the next
+ * one to its display's slot, which the tap's figure would measure instead of its work).
+ */
+async function timedTicks(board: Board): Promise<number> {
+  for (let i = 0; i < RESTING_FRAMES; i++) await painted();
+  const ms: number[] = [];
+  for (let i = 0; i < TICKS; i++) ms.push(await timedTick(board));
+  return ms.sort((a, b) => a - b)[TICKS >> 1] ?? 0;
+}
+
 async function floors(board: Board, html: string): Promise<[number, number, number, number]> {
   const htmlMs = await withoutReact(app, floor, "", (copy) => {
     copy.innerHTML = html;
@@ -338,7 +355,7 @@ async function runBoard(setup: BenchSetup, round: number, watch: boolean): Promi
     const unchanged = await timedPoll(board);
     aside(() => changeOne(board.replay, round));
     const changed = await timedPoll(board);
-    const tick = await timedTick(board);
+    const tick = await timedTicks(board);
     const tap = await timedTap(board);
     const tapInPoll = await timedTapInPoll(board, round + 1);
     const longestTask = beat?.stop() ?? 0;
