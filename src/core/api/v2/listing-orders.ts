@@ -1,6 +1,6 @@
 // The board's listing read incrementally: a ticket whose document is the same as in the last
 // listing keeps the order object made from it then, so that the board can tell an unchanged
-// order by identity; only new and changed tickets are mapped again. Each ticket's decoded
+// order by identity; only new and changed tickets get new orders. Each ticket's decoded
 // document is kept and compared value by value with the next one: nothing is written out to
 // compare. A page whose answer is byte for byte the last one's is not decoded at all: its
 // tickets are the very objects of last time, so a poll of thousands of unchanged tickets
@@ -43,7 +43,7 @@ export interface ListingRead {
    * are the same objects and nothing of them is decoded or compared again.
    */
   decode(key: string, body: Uint8Array): unknown;
-  /** Maps a page's tickets now, reusing the orders of unchanged ones. */
+  /** Makes the orders of a page's tickets now, reusing the orders of unchanged ones. */
   add(tickets: readonly JsonObject[]): void;
   /** The listing's orders in listing order; it becomes the one the next read compares with. */
   finish(): readonly KdsOrder[];
@@ -107,8 +107,8 @@ export class ListingOrders {
   }
 
   /**
-   * Maps the last listing again under another context (a flag learnt after its pages), from
-   * the tickets kept of it.
+   * Makes the last listing's orders again under another context (a flag learnt after its
+   * pages), from the tickets kept of it.
    */
   again(context: string, build: (ticket: JsonObject) => KdsOrder): readonly KdsOrder[] {
     const read = this.read(context, build);
