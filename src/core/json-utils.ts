@@ -36,9 +36,9 @@ function keepValue(obj: object, key: string, value: unknown): unknown {
 
 /**
  * Per key: the getter and setter every lazy field of that name shares, and the makers of the
- * values not read yet. Shared accessors keep such objects of one shape (the engine gives an
- * object its own property table when an accessor of its own is added or an existing key is
- * redefined).
+ * values not read yet. Shared accessors keep such objects of one shape: accessors of each
+ * object's own would give each a shape of its own, and redefining a key it already has gives
+ * an object a property table of its own.
  */
 const lazyKeys = new Map<
   string,
