@@ -1,6 +1,7 @@
 // Printer settings in the browser over the pretend LAN: the network search finds two virtual
 // printers, one is tried and chosen, the test page prints, one section's bons go to the second
 // printer, and the simulated Bluetooth printer is found, chosen and prints.
+import { createServer, type Server } from "node:net";
 import { describe, expect, it } from "vitest";
 import { startVirtualPrinter, type VirtualPrinter } from "../tools/printer/virtual-printer";
 import { screenshot1280 } from "./support";
@@ -8,39 +9,52 @@ import { paperText, ROAD_REFRESH_SECONDS, roadOrder, roadPerTest, until } from "
 
 const openRoad = roadPerTest();
 
-/** A virtual printer on port 9100 of a free loopback address; its pretend address is 192.168.77.N. */
-async function lanPrinter(taken: Set<number>): Promise<{ printer: VirtualPrinter; n: number }> {
+/**
+ * A loopback /24 of this run's own for the pretend network, so that its search finds this run's
+ * printers and none of another run's or the demo's (127.0.0.N). A run holds a /24 by listening
+ * on its address .0, which the search never probes.
+ */
+async function ownLoopbackNet(): Promise<{ prefix: string; release: () => Promise<void> }> {
   for (let attempt = 0; attempt < 40; attempt++) {
-    const n = 20 + Math.floor(Math.random() * 230);
-    if (taken.has(n)) continue;
-    try {
-      const printer = await startVirtualPrinter({ host: `127.0.0.${n}`, port: 9100 });
-      taken.add(n);
-      return { printer, n };
-    } catch {
-      // Another run holds that address; try the next.
-    }
+    const prefix = `127.${1 + Math.floor(Math.random() * 254)}.${Math.floor(Math.random() * 256)}`;
+    const claim: Server = createServer();
+    const held = await new Promise<boolean>((resolve) => {
+      claim.once("error", () => resolve(false));
+      claim.listen({ port: 9100, host: `${prefix}.0`, exclusive: true }, () => resolve(true));
+    });
+    if (held) return { prefix, release: () => new Promise((r) => claim.close(() => r())) };
   }
-  throw new Error("no free loopback address for a virtual printer");
+  throw new Error("no free loopback /24 for the pretend network");
 }
 
 const text = (p: VirtualPrinter, i: number) => paperText(p.documents[i] ?? { lines: [] });
 
 describe("printer settings", () => {
   it("finds, tries and chooses printers, routes a section's bons and prints over Bluetooth", async () => {
-    const taken = new Set<number>();
-    const a = await lanPrinter(taken);
-    const b = await lanPrinter(taken);
-    const bt = await startVirtualPrinter({ host: "127.0.0.1", port: 0 });
+    const net = await ownLoopbackNet();
+    const started: VirtualPrinter[] = [];
+    const printerAt = async (host: string, port: number) => {
+      const printer = await startVirtualPrinter({ host, port });
+      started.push(printer);
+      return printer;
+    };
     try {
+      // 192.168.77.41 and 192.168.77.20 of the pretend network.
+      const a = { printer: await printerAt(`${net.prefix}.41`, 9100), n: 41 };
+      const b = { printer: await printerAt(`${net.prefix}.20`, 9100), n: 20 };
+      const bt = await printerAt("127.0.0.1", 0);
       const road = await openRoad({
         autoApprove: true,
-        hostArgs: ["--simulated-bt-printer", `127.0.0.1:${bt.port}`],
+        hostArgs: [
+          "--lan-pretend",
+          `192.168.77.0/24=${net.prefix}.0/24`,
+          "--simulated-bt-printer",
+          `127.0.0.1:${bt.port}`,
+        ],
       });
       await road.pair(false);
       await road.signIn();
       const page = road.page;
-      const [first, second] = a.n < b.n ? [a, b] : [b, a];
       const hostOf = (p: { n: number }) => `192.168.77.${p.n}`;
 
       await page.getByRole("button", { name: "Nastavení" }).click();
@@ -50,8 +64,8 @@ describe("printer settings", () => {
       const tiles = page.getByTestId("printer-tile");
       await tiles.nth(1).waitFor({ timeout: 30_000 });
       expect(await tiles.evaluateAll((all) => all.map((t) => t.textContent))).toEqual([
-        expect.stringContaining(hostOf(first)),
-        expect.stringContaining(hostOf(second)),
+        expect.stringContaining("192.168.77.20"),
+        expect.stringContaining("192.168.77.41"),
       ]);
       await screenshot1280(page, "printer-section-found");
 
@@ -113,7 +127,7 @@ describe("printer settings", () => {
       await bt.waitForDocuments(1, 20_000);
       expect(text(bt, 0)).toContain("TESTOVACÍ TISK");
     } finally {
-      await Promise.allSettled([a.printer.close(), b.printer.close(), bt.close()]);
+      await Promise.allSettled([...started.map((p) => p.close()), net.release()]);
     }
   });
 });

@@ -35,7 +35,8 @@ export const USAGE = `Použití: host/main.ts [volby]
   --production-server URL  adresa ostrého serveru
   --lan-loopback           síť LAN jen na loopbacku (127.0.0.0/8): testy a ukázka
   --lan-broadcast P=A:Q,…  s --lan-loopback: broadcast na port P doručit na A:Q (opakovatelné)
-  --lan-pretend SÍŤ        s --lan-loopback: předstíraná místní síť /24 (192.168.77.N → 127.0.0.N)
+  --lan-pretend SÍŤ[=LO]   s --lan-loopback: předstíraná místní síť /24 (192.168.77.N → 127.0.0.N,
+                           s =127.X.Y.0/24 → 127.X.Y.N)
   --simulated-bt-printer A:P  simulovaný Bluetooth se spárovanou tiskárnou, tisk na A:P (loopback)
   --update-key SOUBOR      veřejný klíč (PEM, Ed25519), kterým jsou podepsané aktualizace
   --lock-updates           aktualizace se nainstalují, až je správce odemkne`;

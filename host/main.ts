@@ -79,7 +79,7 @@ async function main(): Promise<void> {
     const pretend = options.lanLoopback.pretend;
     log.info(
       pretend
-        ? `síť LAN jen na loopbacku, předstíraná síť ${pretend.prefix}.0/24`
+        ? `síť LAN jen na loopbacku, předstíraná síť ${pretend.prefix}.0/24 na ${pretend.loopback}.0/24`
         : "síť LAN jen na loopbacku",
     );
   }

@@ -57,7 +57,10 @@ export function tempDir(prefix: string): string {
   return dir;
 }
 
-/** The pretend private network of every test's host: 192.168.77.N is 127.0.0.N. */
+/**
+ * The pretend private network of every test's host unless its args give one: 192.168.77.N is
+ * 127.0.0.N.
+ */
 export const PRETEND_NETWORK = "192.168.77.0/24";
 
 /** Starts host/main.ts and resolves once it prints its address. */
@@ -73,10 +76,9 @@ export function startHost(options: HostStart = {}): Promise<HostProcess> {
     dataDir,
     "--no-browser",
     // No test reaches past loopback, and discovery sees only the simulated peers and the
-    // virtual printers of the pretend network (192.168.77.N is 127.0.0.N).
+    // virtual printers of the pretend network.
     "--lan-loopback",
-    "--lan-pretend",
-    PRETEND_NETWORK,
+    ...(options.args?.includes("--lan-pretend") ? [] : ["--lan-pretend", PRETEND_NETWORK]),
     ...(options.args ?? []),
   ];
   const child: ChildProcess = spawn(process.execPath, args, {

@@ -51,12 +51,29 @@ describe("pretend network", () => {
     expect(new PretendNetwork(cidr).ownAddress).toMatch(/\.1$/);
   });
 
-  it.each(["8.8.8.0/24", "192.168.77.0/16", "192.168.300.0/24", "192.168.77.5/24", "x"])(
-    "refuses %s",
-    (cidr) => {
-      expect(() => new PretendNetwork(cidr)).toThrow(/soukromá síť/);
-    },
-  );
+  it.each([
+    ["8.8.8.0/24", /soukromá síť/],
+    ["192.168.77.0/16", /soukromá síť/],
+    ["192.168.300.0/24", /soukromá síť/],
+    ["192.168.77.5/24", /soukromá síť/],
+    ["x", /soukromá síť/],
+    ["192.168.77.0/24=10.0.0.0/24", /na loopbacku/],
+    ["192.168.77.0/24=127.41.9.5/24", /na loopbacku/],
+    ["192.168.77.0/24=127.41.300.0/24", /na loopbacku/],
+    ["192.168.77.0/24=127.41.9.0/24=127.1.1.0/24", /na loopbacku/],
+  ])("refuses %s", (cidr, why) => {
+    expect(() => new PretendNetwork(cidr)).toThrow(why);
+  });
+
+  it("puts its hosts on the loopback /24 it is given", () => {
+    const net = new PretendNetwork("192.168.77.0/24=127.41.9.0/24");
+    expect([net.toLoopback("192.168.77.20"), net.toLoopback("192.168.77.254")]).toEqual([
+      "127.41.9.20",
+      "127.41.9.254",
+    ]);
+    expect(net.toLoopback("127.41.9.20")).toBeNull();
+    expect(loopbackLan(new Map(), net).discoveryTarget("192.168.77.4")).toBe("127.41.9.4");
+  });
 
   it("maps its hosts onto loopback and refuses everything else", async () => {
     const net = new PretendNetwork("192.168.77.0/24");

@@ -23,19 +23,36 @@ export const PAGE_HEAD_MS = 3_000;
 export const PAGE_BODY_MS = 3_000;
 export const PAGE_LIMIT = 64 * 1024;
 
-/** A private /24 that the device appears to sit in; host N of it is 127.0.0.N. */
+/** The first three parts of "A.B.C.0/24", each at most 255; null for any other text. */
+function net24Of(cidr: string): [number, number, number] | null {
+  const match = /^(\d+)\.(\d+)\.(\d+)\.0\/24$/.exec(cidr.trim());
+  const parts = match ? match.slice(1, 4).map(Number) : [];
+  return match && parts.every((p) => p <= 255) ? (parts as [number, number, number]) : null;
+}
+
+/**
+ * A private /24 that the device appears to sit in; host N of it is N of a loopback /24,
+ * 127.0.0.N unless told ("192.168.77.0/24=127.41.9.0/24"), so that runs side by side each find
+ * only their own printers.
+ */
 export class PretendNetwork {
   /** The first three parts, "192.168.77". */
   readonly prefix: string;
+  /** The loopback /24 behind it, "127.0.0". */
+  readonly loopback: string;
 
-  constructor(cidr: string) {
-    const match = /^(\d+)\.(\d+)\.(\d+)\.0\/24$/.exec(cidr.trim());
-    const parts = match ? match.slice(1, 4).map(Number) : [];
-    const [a, b, c] = parts as [number, number, number];
-    if (!match || parts.some((p) => p > 255) || !isPrivateIpv4(`${a}.${b}.${c}.1`)) {
+  constructor(text: string) {
+    const [cidr = "", behind, ...rest] = text.split("=");
+    const own = net24Of(cidr);
+    if (!own || !isPrivateIpv4(`${own.join(".")}.1`)) {
       throw new Error(`${cidr} není soukromá síť /24 (například 192.168.77.0/24)`);
     }
-    this.prefix = `${a}.${b}.${c}`;
+    const loop = behind === undefined ? [127, 0, 0] : net24Of(behind);
+    if (loop?.[0] !== 127 || rest.length > 0) {
+      throw new Error(`${behind} není síť /24 na loopbacku (například 127.41.9.0/24)`);
+    }
+    this.prefix = own.join(".");
+    this.loopback = loop.join(".");
   }
 
   /** Its broadcast address, "192.168.77.255". */
@@ -68,7 +85,7 @@ export class PretendNetwork {
     const parts = host.split(".");
     if (isIP(host) !== 4 || parts.slice(0, 3).join(".") !== this.prefix) return null;
     const n = Number(parts[3]);
-    return n >= 1 && n <= 254 ? `127.0.0.${n}` : null;
+    return n >= 1 && n <= 254 ? `${this.loopback}.${n}` : null;
   }
 }
 
