@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { RealScheduler } from "../../src/kit/time";
 import { SocketLanTransport } from "../../src/services/printer/transports";
@@ -7,6 +8,14 @@ import { startVirtualPrinter, type VirtualPrinter } from "./virtual-printer";
 const doc = Uint8Array.from([0x1b, 0x40, 0x1b, 0x74, 0x12, 0x9f, 0x0a, 0x1d, 0x56, 0x42, 0x00]);
 const lan = new SocketLanTransport(nodeTcp, new RealScheduler());
 let printer: VirtualPrinter | null = null;
+
+/** Whether any socket of the machine is bound to 127.0.0.1:`port`, by the kernel's table. */
+function boundOnLoopback(port: number): boolean {
+  const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, "0")}`;
+  return readFileSync("/proc/net/tcp", "utf8")
+    .split("\n")
+    .some((line) => line.trim().split(/\s+/)[1] === local);
+}
 afterEach(async () => {
   await printer?.close();
   printer = null;
@@ -25,12 +34,14 @@ describe("virtual printer", () => {
     expect(printer.connections()).toBe(2);
   });
 
-  it("refuses while in refuse mode and accepts again afterwards", async () => {
+  it("refuses while in refuse mode, keeping its port, and accepts again afterwards", async () => {
     printer = await startVirtualPrinter({ port: 0, host: "127.0.0.1", mode: "refuse" });
     await expect(lan.send("127.0.0.1", printer.port, doc)).rejects.toMatchObject({
       name: "TcpFailure",
       message: expect.stringContaining("ECONNREFUSED"),
     });
+    // Still bound, so that no free-port listener of another test is given it meanwhile.
+    expect(boundOnLoopback(printer.port)).toBe(true);
     await printer.setMode("accept");
     await lan.send("127.0.0.1", printer.port, doc);
     expect(await printer.waitForDocuments(1)).toHaveLength(1);

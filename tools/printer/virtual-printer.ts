@@ -1,12 +1,12 @@
 // A receipt printer on a loopback TCP port: one document per connection, decoded and kept.
 // Modes let tests and the demo play the printer's failures.
-import { createServer, type Server, type Socket } from "node:net";
+import { connect, createServer, type Server, type Socket } from "node:net";
 import { decodeEscPos, type PrintedDocument } from "./decoder";
 
 export type PrinterMode =
   /** Reads every document. */
   | "accept"
-  /** Nothing listens on the port: connections are refused. */
+  /** Nothing listens on the port, which stays the printer's: connections are refused. */
   | "refuse"
   /** Accepts connections and never reads from them. */
   | "no-read"
@@ -62,6 +62,25 @@ function stopListening(server: Server): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+/**
+ * Stops listening on `host`:`port` and keeps the port bound, by a socket connected to itself:
+ * a connection there is refused as by a printer that is off, and the system hands the port to
+ * no free-port listener or outgoing connection meanwhile. Fails when the port was taken at the
+ * moment between the two.
+ */
+async function refuseOn(server: Server, host: string, port: number): Promise<Socket> {
+  if (server.listening) server.close();
+  const hold = connect({ host, port, localAddress: host, localPort: port });
+  await new Promise<void>((resolve, reject) => {
+    hold.once("error", (e) =>
+      reject(new Error(`port ${port} of ${host} was taken as the printer began to refuse: ${e}`)),
+    );
+    hold.once("connect", resolve);
+  });
+  hold.removeAllListeners("error").on("error", () => {});
+  return hold;
+}
+
 export async function startVirtualPrinter(options: VirtualPrinterOptions): Promise<VirtualPrinter> {
   if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(options.host)) {
     throw new Error("The virtual printer listens on loopback only");
@@ -110,7 +129,8 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
 
   let server = createServer(handle);
   const port = await listen(server, options.port, options.host);
-  if (mode === "refuse") await stopListening(server);
+  /** The port's own socket while refusing. */
+  let hold: Socket | null = mode === "refuse" ? await refuseOn(server, options.host, port) : null;
 
   return {
     port,
@@ -119,10 +139,13 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
     async setMode(next) {
       const wasRefusing = mode === "refuse";
       mode = next;
-      if (next === "refuse" && !wasRefusing) await stopListening(server);
+      if (next === "refuse" && !wasRefusing) hold = await refuseOn(server, options.host, port);
       if (next !== "refuse" && wasRefusing) {
+        // Listening again while the port is still held, so that it is never free.
         server = createServer(handle);
         await listen(server, port, options.host);
+        hold?.resetAndDestroy();
+        hold = null;
       }
     },
     waitForDocuments(count, timeoutMs = 5000) {
@@ -143,6 +166,8 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
     },
     async close() {
       for (const s of sockets) s.destroy();
+      hold?.resetAndDestroy();
+      hold = null;
       await stopListening(server);
     },
   };
