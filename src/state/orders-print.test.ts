@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ServerClock } from "../core/server-clock";
+import { SlowDiskStore } from "../platform/fakes";
 import { PRINT_TICK_MS } from "./orders-controller";
 import { fails, gate, order, ordersFixture } from "./test-support/orders-fixture";
 
@@ -32,17 +33,22 @@ describe("print queue", () => {
   });
 
   it("stores the order as printed before the printer forgets what came out", async () => {
-    const f = ordersFixture({ kv: quiet });
+    let store: SlowDiskStore | undefined;
+    const f = ordersFixture({
+      kv: quiet,
+      makeKv: (entries) => (store = new SlowDiskStore(entries)),
+    });
     f.backend.setOpen([order(1)]);
-    const storedAtForget: number[][] = [];
+    const onDiskAtForget: unknown[] = [];
     Object.assign(f.printer, {
       printRecorded: async () => {
-        storedAtForget.push(f.storage.printedPending);
+        onDiskAtForget.push(store?.disk.get("printed_pending"));
       },
     });
     await f.settle();
     await tick(f);
-    expect(storedAtForget).toEqual([[1]]);
+    await f.settle();
+    expect(onDiskAtForget).toEqual([{ t: "l", v: ["1"] }]);
   });
 
   it("turns a print that throws into a failed result and keeps trying with no printer set", async () => {

@@ -17,25 +17,32 @@ class QuickScheduler extends FakeScheduler {
 const OPEN = 300;
 const POLLS = 5_000;
 
-/** Everything the controller keeps that could grow with the length of a shift. */
+/** Everything the controller keeps that could grow with the length of a shift, and its bound. */
+const BOUNDS: Record<string, number> = {
+  _seenOrderIds: 200 + OPEN,
+  _printQueue: 3,
+  _pending: 1,
+  _printedPending: 3,
+  _printedPairing: 3,
+  _documentKeys: 3,
+  _confirmedGeneration: 3,
+  _odbavene: 3,
+  _localMisses: 3,
+  _statusTurns: 3,
+  // Measured once a poll has settled: a print still held then is one that never let go.
+  _inFlightPrints: 0,
+  _printingOrders: 0,
+};
+
+/** The size of each of those; a field that is gone or renamed fails rather than reading small. */
 function sizes(c: OrdersController): Record<string, number> {
-  const inner = c as unknown as Record<string, { size?: number; length?: number }>;
-  const names = [
-    "_seenOrderIds",
-    "_printQueue",
-    "_odbavene",
-    "_printedPending",
-    "_printedPairing",
-    "_documentKeys",
-    "_confirmedGeneration",
-    "_inFlightPrints",
-    "_printingOrders",
-    "_localMisses",
-    "_statusTurns",
-  ];
+  const inner = c as unknown as Record<string, { size?: unknown; length?: unknown } | undefined>;
   const out: Record<string, number> = {};
-  for (const name of names) out[name] = inner[name]?.size ?? inner[name]?.length ?? -1;
-  out["_pending"] = (c as unknown as { _pending: { length: number } })._pending.length;
+  for (const name of Object.keys(BOUNDS)) {
+    const size = inner[name]?.size ?? inner[name]?.length;
+    if (typeof size !== "number") throw new Error(`the controller has no measurable ${name}`);
+    out[name] = size;
+  }
   return out;
 }
 
@@ -72,14 +79,8 @@ it("keeps its memory bounded over 5,000 polls of 300 open orders and leaves no t
 
   expect(f.backend.calls.filter((c) => c === "orders").length).toBeGreaterThanOrEqual(POLLS);
   expect(f.tones.length).toBeGreaterThanOrEqual(POLLS);
-  expect(worst["_seenOrderIds"]).toBeLessThanOrEqual(200 + OPEN);
-  expect(worst["_printQueue"]).toBeLessThanOrEqual(3);
-  expect(worst["_pending"]).toBeLessThanOrEqual(1);
-  for (const name of ["_printedPending", "_printedPairing", "_documentKeys"]) {
-    expect(worst[name]).toBeLessThanOrEqual(3);
-  }
-  for (const name of ["_confirmedGeneration", "_odbavene", "_localMisses", "_statusTurns"]) {
-    expect(worst[name]).toBeLessThanOrEqual(3);
+  for (const [name, bound] of Object.entries(BOUNDS)) {
+    expect(worst[name], name).toBeLessThanOrEqual(bound);
   }
   expect(f.storage.seenOrderIds).toHaveLength(200);
 

@@ -13,6 +13,7 @@ export * from "./files";
 export * from "./host";
 export * from "./http";
 export * from "./sockets";
+export * from "./stores";
 
 /** A Platform whose every part is a fake, typed as such so tests can script and inspect it. */
 export interface FakePlatform extends Platform {

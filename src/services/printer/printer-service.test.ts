@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { KdsStorage } from "../../core/storage/kds-storage";
 import { FakeScheduler } from "../../kit/time";
-import { FakeHostChannels } from "../../platform/fakes";
+import { FakeHostChannels, SlowDiskStore } from "../../platform/fakes";
 import { MemoryKeyValueStore, MemorySecretStore } from "../../platform/memory-stores";
 import { type KvEntry, TcpFailure } from "../../platform/ports";
 import { BonRoutes, BonTarget } from "./bon-routes";
@@ -128,20 +128,6 @@ const routed = (kv?: MemoryKeyValueStore) => {
   );
   return s;
 };
-
-/** Settings whose writes reach the disk a moment later; `disk` is what a crash leaves. */
-class SlowDiskStore extends MemoryKeyValueStore {
-  readonly disk = new Map<string, KvEntry>();
-  protected override persist(key: string, entry: KvEntry | null): Promise<void> {
-    return new Promise((resolve) =>
-      setTimeout(() => {
-        if (entry) this.disk.set(key, entry);
-        else this.disk.delete(key);
-        resolve();
-      }, 0),
-    );
-  }
-}
 
 /** The process dies right after the printer took the n-th document. */
 class CrashingLan extends FakeLan {

@@ -181,6 +181,8 @@ export interface FixtureOptions {
   /** The stored token state; by default paired with restaurant "R1". */
   readonly token?: string;
   readonly scheduler?: FakeScheduler;
+  /** Builds the settings over their first entries; a plain memory store unless told. */
+  readonly makeKv?: (entries: [string, KvEntry][]) => MemoryKeyValueStore;
   /** Reuse the stores and fakes of an earlier fixture: a restart of the application. */
   readonly after?: KeptAcrossRestart;
 }
@@ -201,9 +203,10 @@ export type OrdersFixture = ReturnType<typeof ordersFixture>;
 
 export function ordersFixture(options: FixtureOptions = {}) {
   const before = options.after;
+  const makeKv = options.makeKv ?? ((entries) => new MemoryKeyValueStore(entries));
   const kv =
     before?.kv ??
-    new MemoryKeyValueStore([
+    makeKv([
       ["chef_id", { t: "i", v: 7 }],
       ["sound_enabled", { t: "b", v: true }],
       ["printer_type", { t: "s", v: "lan" }],
