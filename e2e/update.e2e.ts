@@ -3,8 +3,7 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { writeArchive } from "../host/updates/build";
-import { openPackage } from "../host/updates/package";
+import { joinPackage, splitPackage } from "../host/updates/package";
 import { makeKeyPair, makePackage } from "../tools/package";
 import { ROOT, tempDir } from "./support";
 import { roadPerTest, until } from "./support/road";
@@ -12,21 +11,13 @@ import { installed } from "./support/road-waits";
 
 const openRoad = roadPerTest();
 
-/** The same package with one page file changed after signing. */
-async function tampered(path: string): Promise<string> {
-  const contents = await openPackage(readFileSync(path));
+/** The same package with one byte of its archive changed after signing. */
+function tampered(path: string): string {
+  const { signature, archive } = splitPackage(readFileSync(path));
+  const changed = Buffer.from(archive);
+  changed[changed.length - 9] = (changed[changed.length - 9] ?? 0) ^ 1;
   const out = path.replace(/kds-[^/]+\.apk$/, "kds-0.2.0.apk");
-  writeFileSync(
-    out,
-    writeArchive([
-      { path: "manifest.json", data: contents.manifestBytes },
-      { path: "manifest.sig", data: Buffer.from(contents.signature.toString("base64")) },
-      ...[...contents.files].map(([p, data]) => ({
-        path: p,
-        data: p === "page/index.html" ? Buffer.from(`${data}<!-- x -->`) : data,
-      })),
-    ]),
-  );
+  writeFileSync(out, joinPackage(signature, changed));
   return out;
 }
 
@@ -41,7 +32,7 @@ describe("self-update", () => {
       buildPage: false,
       pageDir: join(ROOT, "dist"),
     });
-    const bad = await tampered(
+    const bad = tampered(
       await makePackage({
         key: keys.privateKey,
         version: "0.2.0",

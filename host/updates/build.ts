@@ -3,7 +3,7 @@
 import { type KeyObject, sign } from "node:crypto";
 import { gzipSync } from "node:zlib";
 import { Header } from "tar";
-import { MANIFEST, type Manifest, PACKAGE_ID, SIGNATURE, sha256Hex } from "./package";
+import { joinPackage, MANIFEST, type Manifest, PACKAGE_ID, sha256Hex } from "./package";
 
 export interface ArchiveEntry {
   readonly path: string;
@@ -60,13 +60,19 @@ export function manifestOf(plan: PackageSpec): Manifest {
   };
 }
 
-/** A signed package of the files. */
+/** A package of an archive as it is, signed. */
+export function signArchive(archive: Uint8Array, privateKey: KeyObject): Buffer {
+  return joinPackage(sign(null, archive, privateKey), archive);
+}
+
+/** A signed package of the files, its manifest first. */
 export function buildPackage(plan: PackageSpec, privateKey: KeyObject): Buffer {
   const manifestBytes = Buffer.from(`${JSON.stringify(manifestOf(plan), null, 2)}\n`);
-  const signature = sign(null, manifestBytes, privateKey).toString("base64");
-  return writeArchive([
-    { path: MANIFEST, data: manifestBytes },
-    { path: SIGNATURE, data: Buffer.from(`${signature}\n`) },
-    ...[...plan.files].map(([path, data]) => ({ path, data })),
-  ]);
+  return signArchive(
+    writeArchive([
+      { path: MANIFEST, data: manifestBytes },
+      ...[...plan.files].map(([path, data]) => ({ path, data })),
+    ]),
+    privateKey,
+  );
 }

@@ -7,10 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { download, secureTarget } from "../adapters/http";
-import { silentLog } from "../log";
-import { buildPackage, writeArchive } from "./build";
+import { buildPackage, signArchive, writeArchive } from "./build";
 import { HostUpdateInstaller } from "./installer";
-import { openPackage } from "./package";
+import { joinPackage, splitPackage } from "./package";
 
 const keys = generateKeyPairSync("ed25519");
 const stranger = generateKeyPairSync("ed25519");
@@ -25,6 +24,12 @@ let base: string;
 let updatesDir: string;
 let builtInPage: string;
 const events: string[] = [];
+const logged: string[] = [];
+const log = {
+  info: (m: string) => logged.push(m),
+  warn: (m: string) => logged.push(m),
+  error: (m: string) => logged.push(m),
+};
 
 beforeEach(async () => {
   base = await mkdtemp(join(tmpdir(), "kds-upd-"));
@@ -33,6 +38,7 @@ beforeEach(async () => {
   mkdirSync(updatesDir, { recursive: true });
   mkdirSync(builtInPage);
   events.length = 0;
+  logged.length = 0;
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -45,7 +51,7 @@ async function installer(options: { confirmWithinMs?: number; locked?: boolean }
     updatesDir,
     publicKey: keys.publicKey,
     builtIn: { versionName: "1.4.2", versionCode: 10402, pageDir: builtInPage },
-    log: silentLog,
+    log,
     onInstalled: (hostChanged) => events.push(`installed ${hostChanged}`),
     onRolledBack: () => events.push("rolled back"),
     ...options,
@@ -87,7 +93,12 @@ describe("installing packages", () => {
     expect(i.running()).toEqual({ versionName: "1.5.0", versionCode: 10500 });
     expect(readFileSync(join(i.pageDir(), "index.html"), "utf8")).toContain("1.5.0");
     await i.pageConnected();
-    expect(i.versions).toEqual({ current: "10500-1.5.0", previous: "", pending: false });
+    expect(i.versions).toEqual({
+      current: "10500-1.5.0",
+      previous: "",
+      pending: false,
+      switchedBack: [],
+    });
 
     const next = put("kds-1.6.0.apk", good("1.6.0", 10600, { "host/main.mjs": enc("//host") }));
     expect(await i.install(next)).toBe("started");
@@ -114,19 +125,28 @@ describe("installing packages", () => {
     expect((await i.inspect(path))?.signatureMatches).toBe(false);
     await expect(i.install(path)).rejects.toThrow(/podepsaný/);
     expect(i.versions.current).toBeNull();
+    expect(logged).toContain("Balíček kds-1.5.0.apk odmítnut: není podepsaný platným klíčem");
+  });
+
+  it("installs a package of a highly compressible file, written whole", async () => {
+    // 20 MiB of text that deflates over a thousand times.
+    const text = "abcd".repeat(5 * 1024 * 1024);
+    const i = await installer();
+    expect(
+      await i.install(
+        put("kds-1.5.0.apk", good("1.5.0", 10500, { "page/assets/big.txt": enc(text) })),
+      ),
+    ).toBe("started");
+    expect(readFileSync(join(i.pageDir(), "assets", "big.txt"), "utf8") === text).toBe(true);
+    i.dispose();
   });
 
   it.each([
     [
-      "a changed file",
+      "a changed archive",
       async () => {
-        const contents = await openPackage(good());
-        return writeArchive([
-          { path: "manifest.json", data: contents.manifestBytes },
-          { path: "manifest.sig", data: enc(contents.signature.toString("base64")) },
-          { path: "page/index.html", data: enc("<html>evil</html>") },
-          { path: "page/assets/app.js", data: enc("/* 1.5.0 */") },
-        ]);
+        const { signature, archive } = splitPackage(good());
+        return joinPackage(signature, Buffer.concat([archive.subarray(0, -8), Buffer.alloc(8)]));
       },
     ],
     [
@@ -142,7 +162,11 @@ describe("installing packages", () => {
           keys.privateKey,
         ),
     ],
-    ["a zip-slip entry", async () => writeArchive([{ path: "../../escape.txt", data: enc("x") }])],
+    [
+      "a signed zip-slip entry",
+      async () =>
+        signArchive(writeArchive([{ path: "../../escape.txt", data: enc("x") }]), keys.privateKey),
+    ],
   ])("refuses %s with nothing installed", async (_, make) => {
     const i = await installer();
     const path = put("kds-1.5.0.apk", await make());
@@ -163,13 +187,24 @@ describe("installing packages", () => {
     await expect(i.install(path())).rejects.toThrow(/složce aktualizací/);
   });
 
-  it("asks for permission while updates are locked", async () => {
+  it("asks for permission while updates are locked, and says so in the log", async () => {
     const i = await installer({ locked: true });
     expect(await i.install(put("kds-1.5.0.apk", good()))).toBe("needsPermission");
     expect(i.versions.current).toBeNull();
+    expect(logged.join("\n")).toMatch(/--lock-updates/);
   });
 
-  it("switches back when the new version brings no page up in time", async () => {
+  it("removes at start the folders of an unpack that a kill cut short", async () => {
+    const versions = join(base, "versions");
+    mkdirSync(join(versions, ".tmp-4242-1700000000000", "page", "assets"), { recursive: true });
+    writeFileSync(join(versions, ".tmp-4242-1700000000000", "page", "assets", "app.js"), "x");
+    writeFileSync(join(versions, ".state.json.0a1b2c.tmp"), "{");
+    const i = await installer();
+    expect(readdirSync(versions)).toEqual([]);
+    i.dispose();
+  });
+
+  it("switches back to the built-in version when the new one brings no page up in time", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const i = await installer({ confirmWithinMs: 60_000 });
     await i.install(put("kds-1.5.0.apk", good()));
@@ -178,7 +213,44 @@ describe("installing packages", () => {
     await vi.waitFor(() => expect(events).toContain("rolled back"));
     expect(i.running().versionName).toBe("1.4.2");
     expect(i.pageDir()).toBe(builtInPage);
-    expect(i.versions).toEqual({ current: null, previous: null, pending: false });
+    expect(i.versions).toEqual({
+      current: null,
+      previous: null,
+      pending: false,
+      switchedBack: ["10500-1.5.0"],
+    });
+    i.dispose();
+  });
+
+  it("switches back from one installed version to the one before, and never installs it again", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const i = await installer({ confirmWithinMs: 60_000 });
+    await i.install(put("kds-1.5.0.apk", good()));
+    await i.pageConnected();
+    const broken = put("kds-1.6.0.apk", good("1.6.0", 10600));
+    await i.install(broken);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.waitFor(() => expect(events).toContain("rolled back"));
+    expect(i.running()).toEqual({ versionName: "1.5.0", versionCode: 10500 });
+    expect(readFileSync(join(i.pageDir(), "index.html"), "utf8")).toContain("1.5.0");
+    expect(i.versions).toMatchObject({ current: "10500-1.5.0", switchedBack: ["10600-1.6.0"] });
+
+    // Remembered across a restart: not offered (the page's check fails) and not installed.
+    const again = await installer({ confirmWithinMs: 60_000 });
+    expect(await again.inspect(broken)).toBeNull();
+    await expect(again.install(broken)).rejects.toThrow(/nespustila/);
+    expect(logged.join("\n")).toMatch(/kds-1\.6\.0\.apk odmítnut: verze 1\.6\.0 se tu už jednou/);
+    expect(again.running().versionName).toBe("1.5.0");
+    // A newer release is offered and installed as usual.
+    const newer = put("kds-1.6.1.apk", good("1.6.1", 10601));
+    expect((await again.inspect(newer))?.signatureMatches).toBe(true);
+    expect(await again.install(newer)).toBe("started");
+    expect(again.versions).toMatchObject({
+      current: "10601-1.6.1",
+      previous: "10500-1.5.0",
+      switchedBack: ["10600-1.6.0"],
+    });
+    again.dispose();
     i.dispose();
   });
 });

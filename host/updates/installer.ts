@@ -1,12 +1,13 @@
 // Installs verified update packages: each version in its own folder, the current one named in
 // a state file that is replaced atomically, the previous one kept. A version that does not
-// bring a page up within the bound is switched back.
+// bring a page up within the bound is switched back, and is not installed again.
 import type { KeyObject } from "node:crypto";
 import { constants } from "node:fs";
 import {
   access,
   lstat,
   mkdir,
+  open,
   readdir,
   readFile,
   realpath,
@@ -18,13 +19,15 @@ import { basename, dirname, join, resolve } from "node:path";
 import { writeFileAtomic } from "../adapters/atomic";
 import type { HostLog } from "../log";
 import {
+  type ArchiveSink,
   MAX_PACKAGE_BYTES,
   type Manifest,
-  openPackage,
   PACKAGE_ID,
-  type PackageContents,
   PackageRefused,
+  readArchive,
+  type SignedPackage,
   signatureValid,
+  splitPackage,
 } from "./package";
 
 const PACKAGE_NAME = /^kds-(.+)\.apk$/;
@@ -32,15 +35,32 @@ const STATE_FILE = "state.json";
 /** How long a new version has to bring a page up before the previous one comes back. */
 export const CONFIRM_WITHIN_MS = 90_000;
 export const HOST_ENTRY = "host/main.mjs";
+/** How many switched-back versions are remembered. */
+const MAX_SWITCHED_BACK = 20;
 
 export interface VersionsState {
   readonly current: string | null;
   readonly previous: string | null;
   /** The current version has not brought a page up yet. */
   readonly pending: boolean;
+  /** Versions that were switched back: they are not installed again. */
+  readonly switchedBack: readonly string[];
 }
 
-const EMPTY: VersionsState = { current: null, previous: null, pending: false };
+const EMPTY: VersionsState = { current: null, previous: null, pending: false, switchedBack: [] };
+
+/** The state file's content, read leniently: anything odd counts as nothing installed. */
+export function readVersionsState(data: unknown): VersionsState {
+  const d = (typeof data === "object" && data !== null ? data : {}) as Record<string, unknown>;
+  return {
+    current: typeof d.current === "string" ? d.current : null,
+    previous: typeof d.previous === "string" ? d.previous : null,
+    pending: d.pending === true,
+    switchedBack: Array.isArray(d.switchedBack)
+      ? d.switchedBack.filter((v): v is string => typeof v === "string")
+      : [],
+  };
+}
 
 export interface RunningVersion {
   readonly versionName: string;
@@ -57,7 +77,8 @@ export interface UpdateInstallerOptions {
   readonly builtIn: RunningVersion & { readonly pageDir: string };
   /** Updates locked by the operator: an install asks for permission instead. */
   readonly locked?: boolean;
-  readonly confirmWithinMs?: number | undefined;
+  /** The bound of a new version; null: a supervisor holds it, this process does not. */
+  readonly confirmWithinMs?: number | null | undefined;
   readonly log: HostLog;
   /** After an install answered: reload the page, or restart the host when its code changed. */
   readonly onInstalled?: (hostChanged: boolean) => void;
@@ -73,6 +94,28 @@ export function packageIn(updatesDir: string, path: unknown): string | null {
   return PACKAGE_NAME.exec(basename(full))?.[1] ?? null;
 }
 
+/** The folder a version is installed in. */
+export function versionFolder(manifest: Manifest): string {
+  return `${manifest.versionCode}-${manifest.versionName.replace(/[^0-9A-Za-z.+-]/g, "_")}`;
+}
+
+/** Writes each file of an archive under a folder, never through something already there. */
+function folderSink(root: string): ArchiveSink {
+  return {
+    async open(path) {
+      const target = join(root, ...path.split("/"));
+      await mkdir(dirname(target), { recursive: true });
+      const handle = await open(target, "wx", 0o644);
+      return {
+        write: async (chunk) => {
+          await handle.write(chunk);
+        },
+        close: () => handle.close(),
+      };
+    },
+  };
+}
+
 export class HostUpdateInstaller {
   private state: VersionsState = EMPTY;
   private manifest: Manifest | null = null;
@@ -80,23 +123,28 @@ export class HostUpdateInstaller {
 
   constructor(private readonly options: UpdateInstallerOptions) {}
 
-  /** Reads the installed state; a version still pending after a restart gets its bound again. */
+  /**
+   * Reads the installed state and removes what a kill during an unpack left behind; a version
+   * still pending after a restart gets its bound again.
+   */
   async init(): Promise<void> {
-    await mkdir(this.options.versionsDir, { recursive: true, mode: 0o700 });
+    const root = this.options.versionsDir;
+    await mkdir(root, { recursive: true, mode: 0o700 });
+    for (const entry of await readdir(root).catch(() => [] as string[])) {
+      // Unpack folders and half-written state files: nothing else starts with a dot.
+      if (entry.startsWith(".")) {
+        await rm(join(root, entry), { recursive: true, force: true }).catch(() => {});
+      }
+    }
     try {
-      const data = JSON.parse(await readFile(this.statePath(), "utf8")) as Partial<VersionsState>;
-      this.state = {
-        current: typeof data.current === "string" ? data.current : null,
-        previous: typeof data.previous === "string" ? data.previous : null,
-        pending: data.pending === true,
-      };
+      this.state = readVersionsState(JSON.parse(await readFile(this.statePath(), "utf8")));
     } catch {
       this.state = EMPTY;
     }
     this.manifest = await this.readInstalledManifest(this.state.current);
     if (this.state.current && !this.manifest) {
       this.options.log.warn("Nainstalovaná verze chybí, běží vestavěná");
-      this.state = EMPTY;
+      this.state = { ...EMPTY, switchedBack: this.state.switchedBack };
     }
     if (this.state.pending) this.armConfirm();
   }
@@ -108,6 +156,11 @@ export class HostUpdateInstaller {
   running(): RunningVersion {
     const m = this.manifest;
     return m ? { versionName: m.versionName, versionCode: m.versionCode } : this.options.builtIn;
+  }
+
+  /** The folder of the version now served ("" for the built-in one). */
+  servedVersion(): string {
+    return this.state.current ?? "";
   }
 
   pageDir(): string {
@@ -131,39 +184,96 @@ export class HostUpdateInstaller {
   }
 
   async inspect(path: unknown): Promise<Record<string, string | number | boolean | null> | null> {
-    const contents = await this.readPackage(path);
-    if (!contents) return null;
+    const signed = await this.readSigned(path);
+    if (!signed) return null;
+    const installedVersionCode = this.running().versionCode;
+    if (!signatureValid(signed, this.options.publicKey)) {
+      // Nothing of an unsigned archive is inflated, not even its manifest.
+      this.refused(path, this.unsignedReason());
+      return {
+        packageName: "",
+        versionName: "",
+        versionCode: null,
+        installedVersionCode,
+        signatureMatches: false,
+      };
+    }
+    let manifest: Manifest;
+    try {
+      ({ manifest } = await readArchive(signed.archive, (m) => this.refuseSwitchedBack(m)));
+    } catch (error) {
+      if (!(error instanceof PackageRefused)) throw error;
+      this.refused(path, error.message);
+      return null;
+    }
+    const why = this.mismatch(manifest);
+    if (why) this.refused(path, why);
     return {
-      packageName: contents.manifest.package,
-      versionName: contents.manifest.versionName,
-      versionCode: contents.manifest.versionCode,
-      installedVersionCode: this.running().versionCode,
-      signatureMatches: signatureValid(contents, this.options.publicKey),
+      packageName: manifest.package,
+      versionName: manifest.versionName,
+      versionCode: manifest.versionCode,
+      installedVersionCode,
+      signatureMatches: true,
     };
   }
 
   async install(path: unknown): Promise<"started" | "needsPermission"> {
-    if (this.options.locked || !(await this.writable())) return "needsPermission";
+    if (this.options.locked) {
+      this.options.log.info("Aktualizace čeká na povolení: host běží s volbou --lock-updates");
+      return "needsPermission";
+    }
+    if (!(await this.writable())) {
+      this.options.log.error(
+        `Aktualizaci nejde nainstalovat: do ${this.options.versionsDir} nejde zapisovat`,
+      );
+      throw new Error("Složka verzí není zapisovatelná");
+    }
     // The file may have changed since it was inspected: everything is checked again.
-    const contents = await this.readPackage(path);
-    if (!contents) throw new PackageRefused("Balíček nejde přečíst");
-    if (!signatureValid(contents, this.options.publicKey)) {
+    const signed = await this.readSigned(path);
+    if (!signed) {
+      this.refused(path, "soubor chybí");
+      throw new PackageRefused("Balíček nejde přečíst");
+    }
+    if (!signatureValid(signed, this.options.publicKey)) {
+      this.refused(path, this.unsignedReason());
       throw new PackageRefused("Balíček není podepsaný platným klíčem");
     }
-    const { manifest } = contents;
-    if (manifest.package !== PACKAGE_ID) throw new PackageRefused("Balíček patří jiné aplikaci");
-    if (manifest.versionCode < this.running().versionCode) {
-      throw new PackageRefused("Balíček je starší než běžící verze");
+    let manifest: Manifest | null = null;
+    const root = this.options.versionsDir;
+    const temp = join(root, `.tmp-${process.pid}-${Date.now()}`);
+    await rm(temp, { recursive: true, force: true });
+    await mkdir(temp, { recursive: true, mode: 0o700 });
+    try {
+      const read = await readArchive(
+        signed.archive,
+        (m) => {
+          this.refuseSwitchedBack(m);
+          const why = this.mismatch(m);
+          if (why) throw new PackageRefused(why);
+        },
+        folderSink(temp),
+      );
+      manifest = read.manifest;
+      await writeFile(join(temp, "manifest.json"), read.manifestBytes, { flag: "wx" });
+      const name = versionFolder(manifest);
+      const target = join(root, name);
+      if (name !== this.state.current) await rm(target, { recursive: true, force: true });
+      else await rename(target, `${target}.old-${Date.now()}`);
+      await rename(temp, target);
+    } catch (error) {
+      await rm(temp, { recursive: true, force: true });
+      if (error instanceof PackageRefused) this.refused(path, error.message);
+      throw error;
     }
     const hostChanged =
       manifest.files[HOST_ENTRY] !== undefined &&
       manifest.files[HOST_ENTRY] !== this.manifest?.files[HOST_ENTRY];
-    const name = `${manifest.versionCode}-${manifest.versionName.replace(/[^0-9A-Za-z.+-]/g, "_")}`;
-    await this.unpack(contents, name);
+    const name = versionFolder(manifest);
     await this.writeState({
       current: name,
       previous: this.state.current === name ? this.state.previous : (this.state.current ?? ""),
       pending: true,
+      switchedBack: this.state.switchedBack,
     });
     this.manifest = manifest;
     this.armConfirm();
@@ -172,15 +282,18 @@ export class HostUpdateInstaller {
     return "started";
   }
 
-  /** Back to the previous version ("" is the built-in one). */
-  async rollBack(): Promise<void> {
+  /** Back to the previous version ("" is the built-in one); the failed one is remembered. */
+  async rollBack(why = "se nespustila"): Promise<void> {
     this.clearConfirm();
     const previous = this.state.previous;
     const failed = this.state.current;
     const current = previous === null || previous === "" ? null : previous;
-    await this.writeState({ current, previous: null, pending: false });
+    const switchedBack = failed
+      ? [...this.state.switchedBack.filter((v) => v !== failed), failed].slice(-MAX_SWITCHED_BACK)
+      : this.state.switchedBack;
+    await this.writeState({ current, previous: null, pending: false, switchedBack });
     this.manifest = await this.readInstalledManifest(current);
-    this.options.log.warn(`Verze ${failed} se nespustila, vrácena předchozí`);
+    this.options.log.warn(`Verze ${failed} ${why}, vrácena předchozí (${current ?? "vestavěná"})`);
     this.options.onRolledBack?.();
   }
 
@@ -188,14 +301,44 @@ export class HostUpdateInstaller {
     this.clearConfirm();
   }
 
+  private refuseSwitchedBack(manifest: Manifest): void {
+    if (this.state.switchedBack.includes(versionFolder(manifest))) {
+      throw new PackageRefused(
+        `verze ${manifest.versionName} se tu už jednou nespustila a byla vrácena předchozí`,
+      );
+    }
+  }
+
+  /** Why the page's own checks will refuse this package, for the log. */
+  private mismatch(manifest: Manifest): string | null {
+    if (manifest.package !== PACKAGE_ID) return "Balíček patří jiné aplikaci";
+    if (manifest.versionCode < this.running().versionCode) {
+      return "Balíček je starší než běžící verze";
+    }
+    return null;
+  }
+
+  private unsignedReason(): string {
+    return this.options.publicKey
+      ? "není podepsaný platným klíčem"
+      : "host nemá klíč pro ověření aktualizací (--update-key)";
+  }
+
+  private refused(path: unknown, why: string): void {
+    this.options.log.warn(`Balíček ${basename(String(path))} odmítnut: ${why}`);
+  }
+
   private armConfirm(): void {
     this.clearConfirm();
+    const bound =
+      this.options.confirmWithinMs === undefined ? CONFIRM_WITHIN_MS : this.options.confirmWithinMs;
+    if (bound === null) return;
     this.confirmTimer = setTimeout(() => {
       this.confirmTimer = null;
-      this.rollBack().catch((e: unknown) =>
+      this.rollBack(`nepřipojila stránku do ${Math.round(bound / 1000)} s`).catch((e: unknown) =>
         this.options.log.error(`Návrat k předchozí verzi selhal: ${(e as Error).message}`),
       );
-    }, this.options.confirmWithinMs ?? CONFIRM_WITHIN_MS);
+    }, bound);
     this.confirmTimer.unref?.();
   }
 
@@ -204,42 +347,19 @@ export class HostUpdateInstaller {
     this.confirmTimer = null;
   }
 
-  private async readPackage(path: unknown): Promise<PackageContents | null> {
+  private async readSigned(path: unknown): Promise<SignedPackage | null> {
     const version = packageIn(this.options.updatesDir, path);
     if (version === null) throw new PackageRefused("Balíček musí ležet ve složce aktualizací");
     const full = resolve(path as string);
     const info = await lstat(full).catch(() => null);
     if (!info?.isFile()) return null;
     if (info.size > MAX_PACKAGE_BYTES) throw new PackageRefused("Balíček je příliš velký");
-    const bytes = await readFile(full);
     try {
-      return await openPackage(bytes);
+      return splitPackage(await readFile(full));
     } catch (error) {
-      if (error instanceof PackageRefused) return null;
-      throw error;
-    }
-  }
-
-  private async unpack(contents: PackageContents, name: string): Promise<void> {
-    const root = this.options.versionsDir;
-    const temp = join(root, `.tmp-${process.pid}-${Date.now()}`);
-    await rm(temp, { recursive: true, force: true });
-    await mkdir(temp, { recursive: true, mode: 0o700 });
-    try {
-      for (const [path, data] of contents.files) {
-        const target = join(temp, ...path.split("/"));
-        await mkdir(dirname(target), { recursive: true });
-        // "wx": never through something that is already there.
-        await writeFile(target, data, { flag: "wx", mode: 0o644 });
-      }
-      await writeFile(join(temp, "manifest.json"), contents.manifestBytes, { flag: "wx" });
-      const target = join(root, name);
-      if (name !== this.state.current) await rm(target, { recursive: true, force: true });
-      else await rename(target, `${target}.old-${Date.now()}`);
-      await rename(temp, target);
-    } catch (error) {
-      await rm(temp, { recursive: true, force: true });
-      throw error;
+      if (!(error instanceof PackageRefused)) throw error;
+      this.refused(path, error.message);
+      return null;
     }
   }
 
