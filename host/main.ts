@@ -59,6 +59,8 @@ async function main(): Promise<void> {
     updates: {
       publicKeyPem: options.updateKey ? await readFile(options.updateKey, "utf8") : null,
       locked: options.lockUpdates,
+      // A supervised host leaves the bound of a new version to its supervisor.
+      ...(child ? { confirmWithinMs: null } : {}),
       // New host code: this process hands over to a child that runs it, and keeps the window.
       onRestartWanted: () => {
         if (stopping) return;

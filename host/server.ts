@@ -56,7 +56,8 @@ export interface UpdateOptions {
   readonly publicKeyPem?: string | null;
   /** Updates locked by the operator. */
   readonly locked?: boolean;
-  readonly confirmWithinMs?: number;
+  /** The bound of a new version; null when a supervisor holds it. */
+  readonly confirmWithinMs?: number | null;
   /** Called when a new version changed the host's own code and the host must restart. */
   readonly onRestartWanted?: () => void;
 }
