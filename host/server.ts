@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
 import { MAX_PAGE_FRAME_CHARS } from "../src/platform/limits";
+import { BOOT_PATH, RUNNING_PATH } from "../src/platform/page-boot";
 import {
   BRIDGE_PATH,
   CLOSE_BUSY,
@@ -18,6 +19,7 @@ import { FileKeyValueStore, FileSecretStore, prepareDataDir } from "./adapters/s
 import { deviceInfo } from "./adapters/system";
 import { deviceUdpScope, type UdpScope } from "./adapters/udp-scope";
 import { allowedHosts, hostAllowed, newToken, refuseUpgrade } from "./auth";
+import { BOOT_SCRIPT, bootTag } from "./boot";
 import { ChannelRegistry } from "./channels";
 import { DisplayService, SERVICE_CHANNEL } from "./display-service";
 import { consoleLog, type HostLog, labelled } from "./log";
@@ -143,8 +145,8 @@ async function fileAt(path: string | null): Promise<Buffer | null> {
   }
 }
 
-function injectToken(html: string, token: string): string {
-  const meta = `<meta name="${TOKEN_META}" content="${token}">`;
+function injectToken(html: string, token: string, version: string): string {
+  const meta = `<meta name="${TOKEN_META}" content="${token}">${bootTag(version)}`;
   return /<head[^>]*>/i.test(html)
     ? html.replace(/<head[^>]*>/i, (head) => `${head}${meta}`)
     : meta + html;
@@ -230,7 +232,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     if (path === "/" || path === "/index.html") {
       const page = await fileAt(join(updates.pageDir(), "index.html"));
-      const html = page ? injectToken(page.toString("utf8"), token) : NOT_BUILT;
+      const html = page
+        ? injectToken(page.toString("utf8"), token, updates.servedVersion())
+        : NOT_BUILT;
       res.writeHead(page ? 200 : 503, {
         ...SECURITY_HEADERS,
         "Content-Security-Policy": page ? contentSecurityPolicy(port) : NOT_BUILT_POLICY,
@@ -238,6 +242,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         "Cache-Control": "no-store",
       });
       res.end(req.method === "HEAD" ? undefined : html);
+      return;
+    }
+    if (path === BOOT_PATH || path === RUNNING_PATH) {
+      const boot = path === BOOT_PATH;
+      res.writeHead(200, {
+        ...SECURITY_HEADERS,
+        "Content-Type": boot ? TYPES[".js"] : TYPES[".txt"],
+        "Cache-Control": "no-store",
+      });
+      res.end(req.method === "HEAD" ? undefined : boot ? BOOT_SCRIPT : updates.servedVersion());
       return;
     }
     const body =

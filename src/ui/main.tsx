@@ -2,6 +2,7 @@
 import { type ReactNode, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import type { ProviderRegistry } from "../kit/providers";
+import { STARTED_ATTRIBUTE } from "../platform/page-boot";
 import { TOKEN_META } from "../platform/wire";
 import { QuorVelKdsApp } from "./app";
 import { applySystemChrome, composeRegistry } from "./compose";
@@ -103,6 +104,8 @@ function start(show: (phase: Phase) => void): void {
     try {
       const { platform, bridge } = await connectPlatform(bridgeUrl(location, token));
       connected = true;
+      // From here the bridge reloads the page when the host changes its version.
+      document.documentElement.setAttribute(STARTED_ATTRIBUTE, "");
       let registry: ProviderRegistry | null = null;
       bridge.onLost(() => {
         // No poll or print may run against a dead connection until the page reloads.
