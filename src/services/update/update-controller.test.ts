@@ -6,6 +6,7 @@ import { FakeDownloader } from "../../platform/fakes/http";
 import { HostFailure } from "../../platform/ports";
 import {
   INSTALL_FAILED_MESSAGE,
+  INSTALL_REFUSED_MESSAGE,
   NEEDS_PERMISSION_MESSAGE,
   NOT_INSTALLED_MESSAGE,
   UPDATE_CHECK_EVERY_MS,
@@ -184,9 +185,10 @@ describe("a check", () => {
   ])("does not offer a package with %s and does not fetch it again", async (_, inspect) => {
     h.inspect = inspect;
     h.servePackage();
-    expect(await h.controller.checkNow()).toBe("downloadFailed");
+    // A package that arrived whole but failed its checks is told apart from a failed download.
+    expect(await h.controller.checkNow()).toBe("refused");
     expect(h.names()).toEqual([]);
-    await h.controller.checkNow();
+    expect(await h.controller.checkNow()).toBe("refused");
     expect(h.downloads.requests).toHaveLength(1);
     h.release = new Release("1.4.11", "https://releases.test/kds-1.4.11.apk", false);
     h.servePackage("https://releases.test/kds-1.4.11.apk");
@@ -197,8 +199,8 @@ describe("a check", () => {
   it("never offers anything without the host side", async () => {
     h.host.unhandle(UPDATES_CHANNEL, "inspectApk");
     h.servePackage();
-    expect(await h.controller.checkNow()).toBe("downloadFailed");
-    expect(await h.controller.checkNow()).toBe("downloadFailed");
+    expect(await h.controller.checkNow()).toBe("refused");
+    expect(await h.controller.checkNow()).toBe("refused");
     expect(h.downloads.requests).toHaveLength(1);
     expect(h.controller.state.ready).toBeNull();
   });
@@ -306,15 +308,19 @@ describe("installing", () => {
     expect(h.controller.state.message).toBe(NOT_INSTALLED_MESSAGE);
   });
 
-  it("shows a failed start and always ends with installing off", async () => {
+  it.each([
+    ["a failed start", new HostFailure("io", "no"), INSTALL_FAILED_MESSAGE],
+    [
+      "a package the host refused",
+      new HostFailure("refused", "Balíček není podepsaný platným klíčem"),
+      INSTALL_REFUSED_MESSAGE,
+    ],
+  ])("shows %s and always ends with installing off", async (_, failure, message) => {
     h.host.handle(UPDATES_CHANNEL, "install", () => {
-      throw new HostFailure("io", "no");
+      throw failure;
     });
     await h.controller.install();
-    expect(h.controller.state).toMatchObject({
-      message: INSTALL_FAILED_MESSAGE,
-      installing: false,
-    });
+    expect(h.controller.state).toMatchObject({ message, installing: false });
   });
 
   it("clears the offer when its file is gone", async () => {

@@ -3,6 +3,7 @@
 import { SingleFlight } from "../../kit/single-flight";
 import { StateHolder } from "../../kit/store";
 import type { Scheduler, TimerHandle } from "../../kit/time";
+import { HostFailure } from "../../platform/ports";
 import type {
   ApkDownloader,
   RemoteRelease,
@@ -15,16 +16,17 @@ import { compareVersionParts, parseVersion } from "./version-compare";
 export const UPDATE_FIRST_CHECK_MS = 8_000;
 export const UPDATE_CHECK_EVERY_MS = 1_800_000;
 
-// A desktop wording: the host asks for permission when the install folder is not writable or
-// the operator locked updates.
+// Worded for this platform: the host asks for permission only while the operator started it
+// with updates locked, and it is the host, not a system installer, that installs.
 export const NEEDS_PERMISSION_MESSAGE =
-  "Tento počítač zatím nesmí instalovat aktualizace. Požádejte správce, ať u QuorVEL KDS zapne „Povolit aktualizace" +
-  '"' +
-  " (složka aplikace musí být zapisovatelná), a pak klepněte znovu na INSTALOVAT.";
+  "Tento počítač zatím nesmí instalovat aktualizace. Spusťte program displeje znovu bez volby --lock-updates, vraťte se sem a klepněte znovu na INSTALOVAT.";
 export const INSTALL_FAILED_MESSAGE =
   "Instalaci se nepodařilo spustit. Zkuste to znovu, a když to nepůjde, zavolejte podporu.";
+/** The host refused the package itself (its signature, its contents, a switched-back version). */
+export const INSTALL_REFUSED_MESSAGE =
+  "Balíček aktualizace neprošel ověřením, a proto se nenainstaluje. Zavolejte podporu.";
 export const NOT_INSTALLED_MESSAGE =
-  "Aktualizace se nenainstalovala — instalace se zrušila, nebo ji Android odmítl. Zkuste znovu INSTALOVAT, a když to nepůjde, zavolejte podporu.";
+  "Aktualizace se nenainstalovala — instalace se nedokončila, nebo ji program displeje odmítl. Zkuste znovu INSTALOVAT, a když to nepůjde, zavolejte podporu.";
 
 export interface ReadyUpdate {
   readonly version: string;
@@ -46,7 +48,8 @@ export const INITIAL_UPDATE_STATE: UpdateState = {
   collapsed: false,
 };
 
-export type UpdateCheckOutcome = "upToDate" | "ready" | "downloadFailed" | "offline";
+/** `refused`: a newer release is offered, but its downloaded package did not pass the checks. */
+export type UpdateCheckOutcome = "upToDate" | "ready" | "downloadFailed" | "offline" | "refused";
 
 export interface UpdateControllerDeps {
   readonly source: UpdateSource;
@@ -149,7 +152,10 @@ export class UpdateController extends StateHolder<UpdateState> {
       await this._delete(files, path);
     }
     if (this.state.ready) this._set(INITIAL_UPDATE_STATE);
-    if (this.failedReleaseKey === releaseKey(release)) return;
+    if (this.failedReleaseKey === releaseKey(release)) {
+      this._lastOutcome = "refused";
+      return;
+    }
 
     const part = `${path}.part`;
     try {
@@ -163,6 +169,7 @@ export class UpdateController extends StateHolder<UpdateState> {
       this.failedReleaseKey = null;
       this._showReady(release, path);
     } else {
+      this._lastOutcome = "refused";
       this.failedReleaseKey = releaseKey(release);
       await this._delete(files, path);
     }
@@ -236,8 +243,11 @@ export class UpdateController extends StateHolder<UpdateState> {
       const outcome = await this.deps.installer.platform.install(ready.path);
       this.installStarted = outcome === "started";
       if (outcome === "needsPermission") message = NEEDS_PERMISSION_MESSAGE;
-    } catch {
-      message = INSTALL_FAILED_MESSAGE;
+    } catch (error) {
+      message =
+        error instanceof HostFailure && error.code === "refused"
+          ? INSTALL_REFUSED_MESSAGE
+          : INSTALL_FAILED_MESSAGE;
     }
     this._set({ ready, message, installing: false, collapsed: false });
   }

@@ -4,6 +4,7 @@ import { KitchenColors } from "../../../core/theme/kitchen-colors";
 import { StateHolder } from "../../../kit/store";
 import {
   INITIAL_UPDATE_STATE,
+  type UpdateCheckOutcome,
   type UpdateController,
   type UpdateState,
 } from "../../../services/update/update-controller";
@@ -28,7 +29,7 @@ afterEach(() => {
 });
 
 class Updates extends StateHolder<UpdateState> {
-  outcome: "upToDate" | "ready" | "downloadFailed" | "offline" = "upToDate";
+  outcome: UpdateCheckOutcome = "upToDate";
   constructor() {
     super(INITIAL_UPDATE_STATE);
   }

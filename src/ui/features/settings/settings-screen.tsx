@@ -49,6 +49,8 @@ export const UPDATE_RESULT: Record<UpdateCheckOutcome, string> = {
   downloadFailed:
     "Server nabízí novější verzi, ale nepodařilo se ji stáhnout nebo ověřit. Zkusí se to znovu za půl hodiny.",
   offline: "Server neodpověděl, zkuste to později.",
+  refused:
+    "Server nabízí novější verzi, kterou tento displej odmítl: neprošla ověřením, nebo se tu už jednou nespustila. Nenainstaluje se — zavolejte podporu.",
 };
 
 export const UPDATE_DEFAULT_TEXT =
