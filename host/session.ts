@@ -172,13 +172,16 @@ export class Session {
     const lan = this.deps.lan ?? openLan;
     return {
       "http.send": async (a) =>
-        sendHttp({
-          method: str(a, "method"),
-          url: str(a, "url"),
-          headers: headers(a, "headers"),
-          body: isRecord(a) && a.body instanceof Uint8Array ? a.body : null,
-          timeoutMs: num(a, "timeoutMs"),
-        }),
+        sendHttp(
+          {
+            method: str(a, "method"),
+            url: str(a, "url"),
+            headers: headers(a, "headers"),
+            body: isRecord(a) && a.body instanceof Uint8Array ? a.body : null,
+            timeoutMs: num(a, "timeoutMs"),
+          },
+          this.deps.udpScope,
+        ),
       "http.download": async (a) => {
         // The page downloads only update packages, and only into the updates folder.
         const path = str(a, "path");

@@ -1,4 +1,5 @@
 import { isIP } from "node:net";
+import type { UdpScope } from "./udp-scope";
 
 function ipv4(address: string): number[] | null {
   if (isIP(address) !== 4) return null;
@@ -23,15 +24,24 @@ export function isPrivateIpv4(address: string): boolean {
   return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
 }
 
+const isLinkLocal = (v4: readonly number[]) => v4[0] === 169 && v4[1] === 254;
+
 /**
- * Loopback, private (10/8, 172.16/12, 192.168/16) or link-local (169.254/16) IPv4, except the
- * cloud metadata addresses.
+ * Loopback, private (10/8, 172.16/12, 192.168/16) IPv4, or link-local (169.254/16) where the
+ * device has an address of its own there (printers with automatic addresses), except the cloud
+ * metadata addresses.
  */
-export function isLocalIpv4(address: string): boolean {
+export function isLocalIpv4(address: string, own: UdpScope): boolean {
   const v4 = ipv4(address);
   if (!v4 || METADATA.has(v4.join("."))) return false;
-  const [a, b] = v4 as [number, number, number, number];
-  return a === 127 || isPrivateIpv4(address) || (a === 169 && b === 254);
+  if (v4[0] === 127 || isPrivateIpv4(address)) return true;
+  return (
+    isLinkLocal(v4) &&
+    own.subnets().some((subnet) => {
+      const mine = ipv4(subnet.address);
+      return mine !== null && isLinkLocal(mine);
+    })
+  );
 }
 
 /** A short Czech cause for a socket error, as a printer or call failure shows it. */

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { MAX_BRIDGE_BYTES } from "../../src/platform/limits";
 import { HttpFailure } from "../../src/platform/ports";
 import { checkTarget, download, sendHttp } from "./http";
+import type { UdpScope } from "./udp-scope";
 
 const servers: Array<Server | HttpServer> = [];
 afterEach(async () => {
@@ -226,26 +227,39 @@ describe("sendHttp", () => {
 });
 
 describe("checkTarget", () => {
+  const noLinkLocal: UdpScope = { subnets: () => [{ address: "192.168.1.20", prefixLength: 24 }] };
+  const ownLinkLocal: UdpScope = {
+    subnets: () => [
+      { address: "192.168.1.20", prefixLength: 24 },
+      { address: "169.254.7.7", prefixLength: 16 },
+    ],
+  };
   it.each([
-    ["https://api.example.test/v2", true],
-    ["http://127.0.0.1:8080/", true],
-    ["http://localhost:3000/", true],
-    ["http://[::1]:3000/", true],
-    ["http://192.168.1.50/", true],
-    ["http://10.0.0.7/", true],
-    ["http://169.254.3.3/", true],
-    ["http://169.254.169.254/latest/meta-data/", false],
-    ["http://169.254.170.2/v2/credentials", false],
-    ["http://2852039166/", false],
-    ["http://172.20.0.1/", true],
-    ["http://172.32.0.1/", false],
-    ["http://93.184.216.34/", false],
-    ["http://api.example.test/", false],
-    ["ftp://127.0.0.1/", false],
-    ["not a url", false],
-  ])("%s allowed: %s", (url, allowed) => {
-    if (allowed) expect(checkTarget(url).href).toBeTruthy();
-    else expect(() => checkTarget(url)).toThrow(HttpFailure);
+    ["https://api.example.test/v2", true, true],
+    ["http://127.0.0.1:8080/", true, true],
+    ["http://localhost:3000/", true, true],
+    ["http://[::1]:3000/", true, true],
+    ["http://192.168.1.50/", true, true],
+    ["http://10.0.0.7/", true, true],
+    // Link-local only where the device has an address of its own there.
+    ["http://169.254.3.3/", false, true],
+    ["http://169.254.169.254/latest/meta-data/", false, false],
+    ["http://169.254.170.2/v2/credentials", false, false],
+    ["http://2852039166/", false, false],
+    ["http://172.20.0.1/", true, true],
+    ["http://172.32.0.1/", false, false],
+    ["http://93.184.216.34/", false, false],
+    ["http://api.example.test/", false, false],
+    ["ftp://127.0.0.1/", false, false],
+    ["not a url", false, false],
+  ])("%s allowed: %s, with an own link-local address: %s", (url, plain, withLinkLocal) => {
+    for (const [scope, allowed] of [
+      [noLinkLocal, plain],
+      [ownLinkLocal, withLinkLocal],
+    ] as const) {
+      if (allowed) expect(checkTarget(url, scope).href).toBeTruthy();
+      else expect(() => checkTarget(url, scope)).toThrow(HttpFailure);
+    }
   });
 });
 

@@ -14,6 +14,7 @@ import {
   type HttpResponse,
 } from "../../src/platform/ports";
 import { describeNetError as describe, isLocalIpv4, isLoopback } from "./addresses";
+import { deviceScope, type UdpScope } from "./udp-scope";
 
 const BODY_METHODS = new Set(["POST", "PUT", "PATCH"]);
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
@@ -22,9 +23,10 @@ const CONTROL = /[\x00-\x08\x0a-\x1f\x7f]/;
 
 /**
  * Parses and checks a target: https anywhere (certificates always checked), plain http only to
- * this machine and to the LAN's private and link-local addresses (printer web pages).
+ * this machine and to the LAN's private and the device's own link-local network (printer web
+ * pages).
  */
-export function checkTarget(address: string): URL {
+export function checkTarget(address: string, own: UdpScope = deviceScope): URL {
   let url: URL;
   try {
     url = new URL(address);
@@ -34,7 +36,7 @@ export function checkTarget(address: string): URL {
   if (url.protocol === "https:") return url;
   if (url.protocol !== "http:") throw new HttpFailure(`Nepodporovaný protokol ${url.protocol}`);
   const host = url.hostname.replace(/^\[|\]$/g, "");
-  if (host === "localhost" || isLoopback(host) || isLocalIpv4(host)) return url;
+  if (host === "localhost" || isLoopback(host) || isLocalIpv4(host, own)) return url;
   throw new HttpFailure(`Nešifrované HTTP je povoleno jen v místní síti, ne na ${url.hostname}`);
 }
 
@@ -97,10 +99,10 @@ function open(url: URL, method: string, headers: string[]): http.ClientRequest {
  * case is sent again once on a new connection, as browsers do (every POST of the API carries an
  * idempotency key, so a repeat cannot create a second order).
  */
-export function sendHttp(request: HttpRequest): Promise<HttpResponse> {
+export function sendHttp(request: HttpRequest, own: UdpScope = deviceScope): Promise<HttpResponse> {
   return new Promise<HttpResponse>((resolve, reject) => {
     const body = request.body ?? null;
-    const url = checkTarget(request.url);
+    const url = checkTarget(request.url, own);
     const headers = rawHeaders(url, request.headers, body ? body.length : null, request.method);
     let ended = false;
     let current: http.ClientRequest | null = null;

@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { TcpFailure } from "../../src/platform/ports";
-import { bindUdp, connectTcp } from "./sockets";
+import { bindUdp, connectTcp, localTarget } from "./sockets";
 import { deviceUdpScope, type UdpScope, udpPeerAllowed } from "./udp-scope";
 
 const servers: Server[] = [];
@@ -34,6 +34,17 @@ describe("connectTcp", () => {
     const failure = await connectTcp(host, 9100, 1000).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TcpFailure);
     expect((failure as TcpFailure).message).toContain("není v místní síti");
+  });
+
+  it("reaches link-local addresses only where the device has one of its own", async () => {
+    const own = (address: string): UdpScope => ({ subnets: () => [{ address, prefixLength: 16 }] });
+    await expect(localTarget("169.254.3.3", own("192.168.0.4"))).rejects.toThrow(
+      "není v místní síti",
+    );
+    expect(await localTarget("169.254.3.3", own("169.254.40.2"))).toBe("169.254.3.3");
+    await expect(localTarget("169.254.169.254", own("169.254.40.2"))).rejects.toThrow(
+      "není v místní síti",
+    );
   });
 
   it("reports a refused port", async () => {

@@ -4,9 +4,10 @@ import { isIP, Socket } from "node:net";
 import { timerDelay } from "../../src/platform/limits";
 import { TcpFailure } from "../../src/platform/ports";
 import { describeNetError as describe, isLocalIpv4 } from "./addresses";
+import { deviceScope, type UdpScope } from "./udp-scope";
 
 /** Resolves a printer or phone address and checks that it stays inside the local network. */
-export async function localTarget(host: string): Promise<string> {
+export async function localTarget(host: string, own: UdpScope = deviceScope): Promise<string> {
   const name = host.trim();
   let address = name;
   if (isIP(name) === 0) {
@@ -16,7 +17,7 @@ export async function localTarget(host: string): Promise<string> {
       throw new TcpFailure(describe(error));
     }
   }
-  if (!isLocalIpv4(address)) {
+  if (!isLocalIpv4(address, own)) {
     throw new TcpFailure(`adresa ${name} není v místní síti`);
   }
   return address;

@@ -80,3 +80,6 @@ export function deviceUdpScope(read: () => readonly NetworkInterface[] = listInt
     },
   };
 }
+
+/** The device's own networks, for every check that names none. */
+export const deviceScope: UdpScope = deviceUdpScope();
