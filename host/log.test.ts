@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { labelled, MAX_LINE_CHARS, oneLine } from "./log";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { labelled, MAX_LINE_CHARS, oneLine, rateLimited } from "./log";
 
 describe("oneLine", () => {
   it.each([
@@ -26,10 +26,40 @@ describe("log lines", () => {
     expect(oneLine("x".repeat(MAX_LINE_CHARS))).toBe("x".repeat(MAX_LINE_CHARS));
   });
 
+  it("cuts a line after its escapes, never inside one", () => {
+    // Each escape takes four characters of the line: 511 of them and the mark fit.
+    expect(oneLine("\u001b".repeat(5000))).toBe(`${"\\x1b".repeat(511)}…`);
+    const mixed = oneLine(`${"a".repeat(MAX_LINE_CHARS - 3)}\n\nb`);
+    expect(mixed).toBe(`${"a".repeat(MAX_LINE_CHARS - 3)}\\n…`);
+    expect(mixed.length).toBeLessThanOrEqual(MAX_LINE_CHARS);
+  });
+
   it("labels lines of another source", () => {
     const lines: string[] = [];
     const log = labelled({ info: (m) => lines.push(m), warn() {}, error() {} }, "page");
     log.info("Tisknu objednávku #12");
     expect(lines).toEqual(["page: Tisknu objednávku #12"]);
+  });
+});
+
+describe("the page's log rate", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("keeps a window's first lines, then says how many it left out", () => {
+    vi.useFakeTimers();
+    const lines: string[] = [];
+    const put = (m: string) => lines.push(m);
+    const log = rateLimited({ info: put, warn: put, error: put }, 3, 10_000);
+    for (let i = 1; i <= 8; i++) log.info(`řádek ${i}`);
+    expect(lines).toEqual(["řádek 1", "řádek 2", "řádek 3"]);
+    vi.advanceTimersByTime(10_000);
+    expect(lines.at(-1)).toBe("vynecháno 5 řádků záznamu (víc než 3 za 10 s)");
+    log.error("další");
+    expect(lines.at(-1)).toBe("další");
+    // A window without anything left out ends without a line of its own.
+    vi.advanceTimersByTime(10_000);
+    expect(lines.at(-1)).toBe("další");
   });
 });

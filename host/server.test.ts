@@ -14,7 +14,7 @@ import {
   type WireMessage,
 } from "../src/platform/wire";
 import { SECRETS_FILE, SETTINGS_FILE } from "./adapters/stores";
-import { silentLog } from "./log";
+import { PAGE_LOG_LINES, silentLog } from "./log";
 import { type RunningHost, startHost } from "./server";
 
 let base = "";
@@ -308,9 +308,13 @@ describe("host server under hostile input", () => {
 });
 
 describe("host log", () => {
-  it("labels the page's lines as the page's", async () => {
+  it("labels the page's lines as the page's and limits their rate", async () => {
     const lines: string[] = [];
-    const capture = { info: (m: string) => lines.push(m), warn() {}, error() {} };
+    const capture = {
+      info: (m: string) => lines.push(m),
+      warn: (m: string) => lines.push(m),
+      error() {},
+    };
     const dir = mkdtempSync(join(tmpdir(), "kds-host-log-"));
     mkdirSync(join(dir, "dist"));
     writeFileSync(join(dir, "dist", "index.html"), "<html><head></head></html>");
@@ -328,6 +332,11 @@ describe("host log", () => {
       expect((await peer.next()).k).toBe("hello");
       await call(peer, 1, "log", { level: "info", message: "Tisknu objednávku #12" });
       expect(lines).toContain("page: Tisknu objednávku #12");
+      // A page that writes faster than the limit gets only so many lines into the log.
+      for (let id = 2; id <= PAGE_LOG_LINES + 10; id++) {
+        await call(peer, id, "log", { level: "warn", message: `řádek ${id}` });
+      }
+      expect(lines.filter((l) => l.startsWith("page: "))).toHaveLength(PAGE_LOG_LINES);
       peer.ws.close();
       await peer.closed;
     } finally {

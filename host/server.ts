@@ -22,7 +22,7 @@ import { allowedHosts, hostAllowed, newToken, refuseUpgrade } from "./auth";
 import { BOOT_SCRIPT, bootTag } from "./boot";
 import { ChannelRegistry } from "./channels";
 import { DisplayService, SERVICE_CHANNEL } from "./display-service";
-import { consoleLog, type HostLog, labelled } from "./log";
+import { consoleLog, type HostLog, labelled, rateLimited } from "./log";
 import { Session } from "./session";
 import { UPDATES_CHANNEL, updatesChannel } from "./updates/channel";
 import { HostUpdateInstaller } from "./updates/installer";
@@ -155,8 +155,10 @@ function injectToken(html: string, token: string, version: string): string {
 /** Starts the host on 127.0.0.1: the page, its assets and the one bridge connection. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? consoleLog();
-  const pageLog =
-    options.pageLog ?? (options.log ? labelled(options.log, "page") : consoleLog("page"));
+  // A page may write outside text and write it fast: its lines are cut and limited.
+  const pageLog = rateLimited(
+    options.pageLog ?? (options.log ? labelled(options.log, "page") : consoleLog("page")),
+  );
   // Confined to loopback, UDP has no subnet of its own to reach.
   const udpScope =
     options.udpScope ?? (options.lan?.confined ? { subnets: () => [] } : deviceUdpScope());
