@@ -72,7 +72,12 @@ describe("self-update", () => {
     await installed(road, "300-0.3.0");
     const state = () =>
       JSON.parse(readFileSync(join(road.host.dataDir, "versions", "state.json"), "utf8"));
-    expect(state()).toEqual({ current: "300-0.3.0", previous: "", pending: false });
+    expect(state()).toEqual({
+      current: "300-0.3.0",
+      previous: "",
+      pending: false,
+      switchedBack: [],
+    });
     await page.getByTestId("top-bar").waitFor({ timeout: 30_000 });
     // The page now runs 0.3.0: the offer of 0.3.0 is no longer newer.
     await until(
