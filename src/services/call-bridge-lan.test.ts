@@ -7,14 +7,17 @@ import {
   FakeUdpFactory,
 } from "../platform/fakes";
 import type { NetworkInterface } from "../platform/ports";
+import { BridgeCrypto } from "./bridge-crypto";
 import { authConfirmation } from "./bridge-protocol";
-import { SealedDirection, sessionKeys } from "./bridge-session";
+import { SealedDirection, Spake2, sessionKeys } from "./bridge-session";
 import {
+  HANDSHAKE_STEP_MS,
   LAN_TEXTS,
   LanBridgeClient,
   LanBridgeDiscovery,
   type LanBridgeStateMap,
   LanPhone,
+  STABLE_SESSION_MS,
 } from "./call-bridge-lan";
 
 const SECRET = "s".repeat(40);
@@ -181,6 +184,12 @@ describe("LanBridgeDiscovery.find", () => {
 class FakePhone {
   socket: FakeTcpSocket | null = null;
   hello: Record<string, unknown> = { type: "hello", challenge: "c0ffee", version: 2 };
+  /** What the phone says on each new connection; the one "hello" unless a test scripts it. */
+  opening: () => Array<Record<string, unknown>> = () => [this.hello];
+  /** Answers "auth" with "auth_ok". */
+  answers = true;
+  /** Runs right after each "auth_ok". */
+  afterAuth: (() => void) | null = null;
   received: Array<Record<string, unknown>> = [];
   private send: SealedDirection | null = null;
   private receive: SealedDirection | null = null;
@@ -189,9 +198,14 @@ class FakePhone {
 
   readonly attach = (socket: FakeTcpSocket) => {
     this.socket = socket;
+    this.send = null;
+    this.receive = null;
     socket.peer((bytes) => void this.written(new TextDecoder().decode(bytes)));
+    const lines = this.opening();
     // The client listens once connect has resolved: a macrotask later it surely does.
-    setTimeout(() => this.line(this.hello), 0);
+    if (lines.length > 0) {
+      setTimeout(() => socket.receive(lines.map((m) => `${JSON.stringify(m)}\n`).join("")), 0);
+    }
   };
 
   line(message: Record<string, unknown> | string): void {
@@ -210,7 +224,7 @@ class FakePhone {
         continue;
       }
       this.received.push(message);
-      if (message.type === "auth") {
+      if (message.type === "auth" && this.answers) {
         const keys = await sessionKeys(
           this.secret,
           String(this.hello.challenge),
@@ -219,6 +233,7 @@ class FakePhone {
         this.send = new SealedDirection(keys.toDisplay);
         this.receive = new SealedDirection(keys.toPhone);
         this.line({ type: "auth_ok", box: await this.send.seal(authConfirmation) });
+        this.afterAuth?.();
       }
     }
   }
@@ -231,12 +246,13 @@ function clientWorld() {
   const calls: Array<[string, number]> = [];
   const connected: string[] = [];
   const finds: number[] = [];
+  const failures: string[] = [];
   let phones: LanPhone[] = [];
   const client = new LanBridgeClient({
     onCall: (phone, at) => calls.push([phone, at]),
     onState: (s) => states.push(s),
     onPaired: () => {},
-    onPairFailed: () => {},
+    onPairFailed: (message) => failures.push(message),
     onConnected: (host, port) => connected.push(`${host}:${port}`),
     discovery: {
       find: async () => {
@@ -256,6 +272,7 @@ function clientWorld() {
     calls,
     connected,
     finds,
+    failures,
     client,
     since: (t: number) => t - t0,
     setPhones: (list: LanPhone[]) => {
@@ -324,8 +341,11 @@ describe("LanBridgeClient", () => {
     expect(phone.received[0]).toMatchObject({ type: "auth", display: "D", name: "kuchyn" });
     expect(Object.keys(phone.received[0]!)).toEqual(["type", "display", "name", "proof", "nonce"]);
 
-    // The phone goes: the connection drops, the known host is tried at once, then discovery
-    // finds it at an address that does not answer.
+    // The phone goes after a session that held (a line keeps it alive): the known host is
+    // tried at once, then discovery finds it at an address that does not answer.
+    await w.scheduler.advance(STABLE_SESSION_MS / 2);
+    phone.line("not json");
+    await w.scheduler.advance(STABLE_SESSION_MS / 2);
     w.tcp.refuse("10.0.0.8", 6000);
     w.setPhones([new LanPhone("P1", "Pult", "10.0.0.7", 6000)]);
     phone.socket!.close();
@@ -335,8 +355,8 @@ describe("LanBridgeClient", () => {
       { host: "10.0.0.8", port: 6000, timeoutMs: 3_000 },
       { host: "10.0.0.7", port: 6000, timeoutMs: 5_000 },
     ]);
-    expect(w.finds.map(w.since)).toEqual([0, 0]);
-    // After a connection that had authenticated, the next failure waits only the least.
+    expect(w.finds.map(w.since)).toEqual([0, STABLE_SESSION_MS]);
+    // The session that held reset the back-off: the next failure waits only the least.
     await w.scheduler.advance(2_999);
     expect(w.finds).toHaveLength(2);
     await w.scheduler.advance(1);
@@ -412,5 +432,131 @@ describe("LanBridgeClient", () => {
       ),
     );
     w.client.stop();
+  });
+});
+
+describe("LanBridgeClient against a peer that does not keep to the protocol", () => {
+  const HOST = "10.0.0.8";
+  /** A phone at HOST:6000 and the fake times at which the client opened a connection to it. */
+  function peer(w: ReturnType<typeof clientWorld>, phone = new FakePhone()) {
+    const opened: number[] = [];
+    w.tcp.accept(HOST, 6000, (socket) => {
+      opened.push(w.since(w.scheduler.now()));
+      phone.attach(socket);
+    });
+    return { phone, opened };
+  }
+  const sent = (phone: FakePhone, type: string) =>
+    phone.received.filter((m) => m.type === type).length;
+  const phoneShare = BridgeCrypto.bytesToHex(Spake2.share("B", 5n, 7n));
+
+  it.each<[string, (phone: FakePhone) => void, { code?: string }, string | null]>([
+    ["accepts and never writes", (p) => (p.opening = () => []), {}, null],
+    ["says hello and never answers auth", (p) => (p.answers = false), {}, "auth"],
+    [
+      "says hello with its share and never answers pair",
+      (p) => (p.hello = { ...p.hello, ecdh: phoneShare }),
+      { code: "123456" },
+      "pair",
+    ],
+  ])(
+    "drops a phone that %s at each step's time-out, then backs off",
+    async (_, script, run, asked) => {
+      const w = clientWorld();
+      const { phone, opened } = peer(w);
+      script(phone);
+      w.client.start("D", HOST, 6000, "P1", run.code ? "" : SECRET, run);
+      await vi.waitFor(() => expect(opened).toEqual([0]));
+      if (asked) await vi.waitFor(() => expect(sent(phone, asked)).toBe(1));
+      await w.scheduler.advance(HANDSHAKE_STEP_MS - 1);
+      expect(phone.socket!.destroyed).toBe(false);
+      await w.scheduler.advance(1);
+      expect(phone.socket!.destroyed).toBe(true);
+      expect(w.last()).toEqual({
+        running: true,
+        connected: false,
+        address: HOST,
+        error: LAN_TEXTS.noAnswer(HOST),
+      });
+      await w.scheduler.advance(3_000);
+      await vi.waitFor(() => expect(opened).toEqual([0, HANDSHAKE_STEP_MS + 3_000]));
+      if (asked) await vi.waitFor(() => expect(sent(phone, asked)).toBe(2));
+      await w.scheduler.advance(HANDSHAKE_STEP_MS + 6_000);
+      await vi.waitFor(() =>
+        expect(opened).toEqual([0, HANDSHAKE_STEP_MS + 3_000, 2 * HANDSHAKE_STEP_MS + 9_000]),
+      );
+      expect(w.failures).toEqual([]);
+      w.client.stop();
+    },
+  );
+
+  it("backs off after an authenticated session that soon fails; a session that held resets it", async () => {
+    const w = clientWorld();
+    const { phone, opened } = peer(w);
+    // A box that does not open, right after authenticating, on every connection.
+    const replay = () => phone.line({ box: "bm90IGEgYm94IGF0IGFsbCwgbm90IGV2ZW4gY2xvc2U=" });
+    phone.afterAuth = replay;
+    w.client.start("D", HOST, 6000, "P1", SECRET);
+    const failedSessions = () =>
+      w.states.filter((s) => s.error === LAN_TEXTS.badBox && !s.connected).length;
+    await vi.waitFor(() => expect(failedSessions()).toBe(1));
+    await w.scheduler.advance(2_999);
+    expect(opened).toEqual([0]);
+    await w.scheduler.advance(1);
+    await vi.waitFor(() => expect(failedSessions()).toBe(2));
+    await w.scheduler.advance(5_999);
+    expect(opened).toEqual([0, 3_000]);
+    await w.scheduler.advance(1);
+    await vi.waitFor(() => expect(opened).toEqual([0, 3_000, 9_000]));
+
+    // This session holds for a minute (a line now and then keeps it alive), then drops: the
+    // client is back at once, and the next failure waits only the least again.
+    phone.afterAuth = null;
+    await vi.waitFor(() => expect(w.last().connected).toBe(true));
+    await w.scheduler.advance(30_000);
+    phone.line("not json");
+    await w.scheduler.advance(STABLE_SESSION_MS - 30_000);
+    phone.afterAuth = replay;
+    phone.socket!.close();
+    const held = 9_000 + STABLE_SESSION_MS;
+    await vi.waitFor(() => expect(opened).toEqual([0, 3_000, 9_000, held]));
+    await vi.waitFor(() => expect(failedSessions()).toBe(3));
+    await w.scheduler.advance(3_000);
+    await vi.waitFor(() => expect(opened).toEqual([0, 3_000, 9_000, held, held + 3_000]));
+    w.client.stop();
+  });
+
+  it.each<[string, (hello: Record<string, unknown>) => Array<Record<string, unknown>>, number]>([
+    ["2,000 hellos", (hello) => Array.from({ length: 2_000 }, () => hello), 1],
+    ["an auth_ok before hello", () => [{ type: "auth_ok", box: "" }], 0],
+    ["a box before authentication", (hello) => [hello, { box: "AAAA" }], 1],
+    ["paired while authenticating", (hello) => [hello, { type: "paired", box: "" }], 1],
+    ["a message of a type it does not know", (hello) => [{ type: "ring" }, hello], 0],
+  ])("answers one handshake per connection and ends one with %s", async (_, lines, auths) => {
+    const w = clientWorld();
+    const { phone, opened } = peer(w);
+    phone.answers = false;
+    phone.opening = () => lines(phone.hello);
+    w.client.start("D", HOST, 6000, "P1", SECRET);
+    await vi.waitFor(() =>
+      expect(w.last()).toMatchObject({ connected: false, error: LAN_TEXTS.dropped }),
+    );
+    expect(phone.socket!.destroyed).toBe(true);
+    expect(sent(phone, "auth")).toBe(auths);
+    // Like any failure, the next attempt waits the back-off.
+    await w.scheduler.advance(2_999);
+    expect(opened).toEqual([0]);
+    w.client.stop();
+  });
+
+  it("ends a pairing at once when the phone shows no code: its hello carries no share", async () => {
+    const w = clientWorld();
+    const { phone, opened } = peer(w);
+    w.client.start("D", HOST, 6000, "P1", "", { code: "123456" });
+    await vi.waitFor(() => expect(w.failures).toEqual([LAN_TEXTS.noCode]));
+    expect(w.last()).toMatchObject({ running: false, connected: false });
+    expect(sent(phone, "pair")).toBe(0);
+    await w.scheduler.advance(60_000);
+    expect(opened).toEqual([0]);
   });
 });

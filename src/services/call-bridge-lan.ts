@@ -28,6 +28,14 @@ import {
 export const FIND_WAIT_MS = 2_000;
 export const KNOWN_HOST_CONNECT_MS = 3_000;
 export const FOUND_HOST_CONNECT_MS = 5_000;
+/**
+ * Each step before authentication (the phone's "hello", then its answer to "auth" or "pair")
+ * must come within this, or the connection ends as a failure: a peer that accepts and stays
+ * silent cannot hold the bridge.
+ */
+export const HANDSHAKE_STEP_MS = 10_000;
+/** A session that stayed up this long resets the back-off; a shorter one counts as a failure. */
+export const STABLE_SESSION_MS = 60_000;
 
 export const LAN_TEXTS = {
   notFound: "Telefon v síti nenalezen — je na stejné Wi-Fi a most běží?",
@@ -38,6 +46,7 @@ export const LAN_TEXTS = {
   refused: "Zodi odmítl spojení",
   dropped: "Spojení s telefonem spadlo",
   noAnswer: (host: string) => `Telefon neodpovídá (${host})`,
+  noCode: "V telefonu není platný párovací kód",
   defaultName: "Kuchyňský displej",
   findFailed: "Hledání mostu v síti selhalo: ",
 } as const;
@@ -392,9 +401,11 @@ export class LanBridgeClient {
   private async _loop(g: number): Promise<void> {
     let delay = this.minBackoff;
     while (g === this.generation) {
-      const ok = await this._connectOnce(g);
+      const ended = await this._connectOnce(g);
       if (g !== this.generation) return;
-      if (ok) {
+      // A completed pairing authenticates at once; a session that held resets the back-off.
+      // Anything else, an authenticated session that soon failed included, backs off.
+      if (ended !== "failed") {
         delay = this.minBackoff;
         continue;
       }
@@ -456,15 +467,16 @@ export class LanBridgeClient {
     }
   }
 
-  private async _connectOnce(g: number): Promise<boolean> {
+  /** One connection: what ended it. */
+  private async _connectOnce(g: number): Promise<SessionEnd> {
     const opened = await this._open(g);
     if (!opened) {
       this._report(g);
-      return false;
+      return "failed";
     }
     if (g !== this.generation) {
       opened.socket.destroy();
-      return false;
+      return "failed";
     }
     const { scheduler } = this.options;
     const stream = new LineStream(opened.socket);
@@ -477,12 +489,25 @@ export class LanBridgeClient {
     let receive: SealedDirection | null = null;
     let send: SealedDirection | null = null;
     let pairingKey: Uint8Array | null = null;
-    let authenticated = false;
+    // What the phone may send next before authentication: one handshake per connection.
+    let expecting: "hello" | "auth_ok" | "paired" | null = "hello";
+    let authenticatedAt: number | null = null;
     let paired = false;
     let failed = false;
+    let refusal: string | null = null;
     let keepAlive: TimerHandle | null = null;
+    let stepTimer: TimerHandle | null = null;
     let writes = Promise.resolve();
     const current = () => g === this.generation;
+    const awaitStep = () => {
+      scheduler.clear(stepTimer);
+      stepTimer = scheduler.setTimeout(() => {
+        stepTimer = null;
+        if (!current()) return;
+        this.error = LAN_TEXTS.noAnswer(opened.host);
+        stream.close();
+      }, HANDSHAKE_STEP_MS);
+    };
 
     const write = (message: Record<string, unknown>) => {
       writes = writes.then(async () => {
@@ -507,6 +532,7 @@ export class LanBridgeClient {
       });
     };
 
+    awaitStep();
     try {
       for (;;) {
         const line = await stream.next();
@@ -536,7 +562,22 @@ export class LanBridgeClient {
           continue;
         }
         const type = field(message, "type");
-        if (type === "hello") {
+        if (type === "error") {
+          const raw = field(message, "message");
+          const text = raw === undefined || raw === null ? "" : peerMessage(asString(raw));
+          if (this.secret === "" && this.code !== "") {
+            refusal = text === "" ? LAN_TEXTS.refused : text;
+            break;
+          }
+          this.error = text === "" ? LAN_TEXTS.refused : text;
+        } else if (expecting === null) {
+          // Authenticated: plain messages other than "error" are ignored.
+        } else if (type !== expecting) {
+          // A second "hello", an answer out of turn, anything unknown: not this handshake.
+          failed = true;
+          break;
+        } else if (type === "hello") {
+          expecting = null;
           challenge = asString(field(message, "challenge"));
           const version = field(message, "version");
           if (version !== undefined && typeof version !== "number") {
@@ -552,13 +593,21 @@ export class LanBridgeClient {
             ]);
             if (!current()) break;
             write({ type: "auth", display: this.display, name, proof, nonce });
+            expecting = "auth_ok";
+            awaitStep();
           } else {
+            const share = asString(field(message, "ecdh"));
+            // No share: the phone shows no code (used up or expired); this one cannot pair.
+            if (share === "") {
+              refusal = LAN_TEXTS.noCode;
+              break;
+            }
             const pair = BridgeKeyPair.generate();
             const offer = await pairingOffer(
               this.code,
               challenge,
               this.display,
-              asString(field(message, "ecdh")),
+              share,
               pair.privateKey,
             );
             const name = await this._displayName();
@@ -571,8 +620,11 @@ export class LanBridgeClient {
               ecdh: offer.share,
               proof: offer.proof,
             });
+            expecting = "paired";
+            awaitStep();
           }
         } else if (type === "auth_ok") {
+          expecting = null;
           const keys = await sessionKeys(this.secret, challenge, nonce);
           const incoming = new SealedDirection(keys.toDisplay);
           let confirmed = false;
@@ -585,11 +637,13 @@ export class LanBridgeClient {
           if (!confirmed) {
             this.error = LAN_TEXTS.noProof;
           } else {
+            scheduler.clear(stepTimer);
+            stepTimer = null;
             receive = incoming;
             send = new SealedDirection(keys.toPhone);
             this.connected = true;
             this.error = null;
-            authenticated = true;
+            authenticatedAt = scheduler.now();
             this.options.onConnected(opened.host, opened.port);
             this._report(g);
             keepAlive = scheduler.setInterval(() => {
@@ -597,8 +651,8 @@ export class LanBridgeClient {
               else writeSealed({ type: "ping" });
             }, this.pingInterval);
           }
-        } else if (type === "paired") {
-          if (!pairingKey) continue;
+        } else if (type === "paired" && pairingKey) {
+          expecting = null;
           let secret: string | null = null;
           try {
             secret = await BridgeCrypto.open(
@@ -620,33 +674,37 @@ export class LanBridgeClient {
             paired = true;
             break;
           }
-        } else if (type === "error") {
-          const raw = field(message, "message");
-          const text = raw === undefined || raw === null ? "" : peerMessage(asString(raw));
-          const refusal = text === "" ? LAN_TEXTS.refused : text;
-          if (this.secret === "" && this.code !== "") {
-            this._stopRun();
-            this._report(g, true);
-            this.options.onPairFailed(refusal);
-            break;
-          }
-          this.error = refusal;
         }
-        if (this.error !== null && !authenticated) break;
+        if (this.error !== null && authenticatedAt === null) break;
       }
     } catch {
       failed = true;
     }
     failed ||= stream.failed;
     scheduler.clear(keepAlive);
+    scheduler.clear(stepTimer);
     stream.close();
     if (this.stream === stream) this.stream = null;
+    if (refusal !== null && current()) {
+      // The phone refused the pairing (or has no code for it): the run is over.
+      this._stopRun();
+      this._report(g, true);
+      this.options.onPairFailed(refusal);
+      return "failed";
+    }
     if (current()) {
       if (failed && this.error === null) this.error = LAN_TEXTS.dropped;
       this.connected = false;
-      if (authenticated && this.error === null) this.error = LAN_TEXTS.dropped;
+      if (authenticatedAt !== null && this.error === null) this.error = LAN_TEXTS.dropped;
       this._report(g);
     }
-    return authenticated || paired;
+    if (paired) return "paired";
+    if (authenticatedAt !== null && scheduler.now() - authenticatedAt >= STABLE_SESSION_MS) {
+      return "stable";
+    }
+    return "failed";
   }
 }
+
+/** How one connection ended, for the back-off. */
+type SessionEnd = "paired" | "stable" | "failed";

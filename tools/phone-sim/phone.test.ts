@@ -130,7 +130,7 @@ describe("the display against the phone simulator on loopback", () => {
     expect(d.states.at(-1)).toMatchObject({ connected: true });
   });
 
-  it("allows one attempt per code, and a wrong code ends the pairing", async () => {
+  it("spends a code on a wrong attempt, ends the pairing at once after, and pairs a new code at once", async () => {
     const sim = await phone();
     const d = display([sim]);
     const code = sim.showCode();
@@ -138,11 +138,35 @@ describe("the display against the phone simulator on loopback", () => {
     d.client.start(d.id, "", 0, sim.id, "", { code: wrong });
     await vi.waitFor(() => expect(d.failures).toEqual(["Kód nesouhlasí"]));
     expect(d.states.at(-1)).toMatchObject({ running: false, connected: false });
-    // The used code is gone: the phone offers no share to pair with any more.
+    // The used code is gone: the phone offers no share any more, and the pairing ends at once
+    // instead of retrying a code that cannot work.
     d.client.start(d.id, "", 0, sim.id, "", { code });
-    await d.seen({ running: true, error: LAN_TEXTS.dropped });
-    expect(d.failures).toHaveLength(1);
-    expect(d.secrets).toEqual([]);
+    await vi.waitFor(() => expect(d.failures).toEqual(["Kód nesouhlasí", LAN_TEXTS.noCode]));
+    expect(d.states.at(-1)).toMatchObject({ running: false, connected: false });
+    expect(d.states.some((s) => s.error === LAN_TEXTS.dropped)).toBe(false);
+    d.client.start(d.id, "", 0, sim.id, "", { code: sim.showCode() });
+    await d.seen({ connected: true });
+    expect(d.secrets).toHaveLength(1);
+    expect(d.failures).toHaveLength(2);
+  });
+
+  it("keeps a new code for the display that types it, whatever a connection of an older code sends", async () => {
+    const sim = await phone();
+    const stale = await nodeTcp.connect(sim.address, sim.sessionPort, { timeoutMs: 2_000 });
+    const hello = new Promise<void>((resolve) => stale.onData(() => resolve()));
+    sim.showCode();
+    await hello;
+    const fresh = sim.showCode();
+    const refused = new Promise<string>((resolve) =>
+      stale.onData((bytes) => resolve(new TextDecoder().decode(bytes))),
+    );
+    await stale.write(new TextEncoder().encode('{"type":"pair","display":"X","proof":"00"}\n'));
+    expect(JSON.parse(await refused)).toMatchObject({ type: "error" });
+    stale.destroy();
+    const d = display([sim]);
+    d.client.start(d.id, "", 0, sim.id, "", { code: fresh });
+    await d.seen({ connected: true });
+    expect(d.failures).toEqual([]);
   });
 
   it("refuses an expired code and a display without a secret of its own", async () => {
@@ -150,7 +174,7 @@ describe("the display against the phone simulator on loopback", () => {
     const d = display([sim]);
     sim.showCode(Date.now() - 10 * 60_000);
     d.client.start(d.id, "", 0, sim.id, "", { code: "123456" });
-    await d.seen({ running: true, error: LAN_TEXTS.dropped });
+    await vi.waitFor(() => expect(d.failures).toEqual([LAN_TEXTS.noCode]));
     expect(d.secrets).toEqual([]);
     d.client.start(d.id, "", 0, sim.id, "x".repeat(64));
     await d.seen({ error: "Displej není s tímto telefonem spárovaný" });
@@ -192,7 +216,6 @@ describe("the display against the phone simulator on loopback", () => {
   });
 
   it.each<[string, PhoneFaults, string]>([
-    ["no ecdh", { noEcdh: true }, LAN_TEXTS.dropped],
     ["a paired box that does not open", { badPairedBox: true }, LAN_TEXTS.badSecret],
     ["an empty secret", { emptySecret: true }, LAN_TEXTS.badSecret],
   ])("fails a pairing with %s", async (_, faults, error) => {
@@ -203,13 +226,19 @@ describe("the display against the phone simulator on loopback", () => {
     expect(d.secrets).toEqual([]);
   });
 
-  it("hands an error during pairing to the pairing's failure and stops", async () => {
-    const sim = await phone({ faults: { errorOnPair: "Párování zrušeno v telefonu" } });
-    const d = display([sim]);
-    d.client.start(d.id, "", 0, sim.id, "", { code: sim.showCode() });
-    await vi.waitFor(() => expect(d.failures).toEqual(["Párování zrušeno v telefonu"]));
-    expect(d.states.at(-1)).toMatchObject({ running: false });
-  });
+  it.each<[string, PhoneFaults, string]>([
+    ["an error", { errorOnPair: "Párování zrušeno v telefonu" }, "Párování zrušeno v telefonu"],
+    ["a hello without its share", { noEcdh: true }, LAN_TEXTS.noCode],
+  ])(
+    "ends a pairing that the phone answers with %s, as the pairing's failure",
+    async (_, faults, failure) => {
+      const sim = await phone({ faults });
+      const d = display([sim]);
+      d.client.start(d.id, "", 0, sim.id, "", { code: sim.showCode() });
+      await vi.waitFor(() => expect(d.failures).toEqual([failure]));
+      expect(d.states.at(-1)).toMatchObject({ running: false });
+    },
+  );
 });
 
 describe("discovery of the phone simulators", () => {

@@ -316,13 +316,14 @@ export class PhoneSim {
       return;
     }
     const pairing = session.pairing;
-    // One attempt per code, right or wrong.
+    // One attempt per code, right or wrong; a connection offered an older code spends nothing,
+    // so a code shown meanwhile stays good for the display that types it.
     const code = this.activeCode();
-    this.code = null;
     if (!pairing || code !== pairing.code) {
       this.refuse(session, "Párovací kód vypršel, zobrazte nový");
       return;
     }
+    this.code = null;
     const display = String(message.display ?? "");
     const key = pairing.accept(display, String(message.ecdh ?? ""), String(message.proof ?? ""));
     if (!key) {
