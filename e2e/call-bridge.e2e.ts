@@ -1,16 +1,18 @@
 // The Wi-Fi call bridge with the phone simulator on loopback: pairing by the phone's code in the
-// dialog, reconnecting after a host restart, a call on the board and into order entry, and the
+// dialog after a wrong one, reconnecting after a host restart, a call on the board and into order entry, and the
 // dialog following the phone going away.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PhoneSim } from "../tools/phone-sim/phone";
-import { ROOT } from "./support";
+import { ROOT, step } from "./support";
 import { connectPhone, openCallBridgeDialog, startPhone } from "./support/phone";
 import { roadPerTest, until } from "./support/road";
 
 const SHOTS = join(ROOT, "artifacts", "screenshots");
 const openRoad = roadPerTest();
+const USED_UP =
+  " — tento kód už je použitý, v aplikaci Zodi na telefonu zvolte Spárovat displej a zadejte nový";
 let phone: PhoneSim | null = null;
 afterEach(async () => {
   await phone?.stop();
@@ -29,6 +31,24 @@ describe("the call bridge over Wi-Fi", () => {
     const page = road.page;
 
     let dialog = await openCallBridgeDialog(page);
+    // A wrong code spends the phone's code: the dialog says so, and the used code cannot pair
+    // either; the phone's next code pairs at once.
+    await step("a wrong code, then the used one, refused", async () => {
+      await dialog.getByRole("button", { name: "Wi-Fi" }).click();
+      await dialog.getByRole("button", { name: "HLEDAT TELEFONY V SÍTI" }).click();
+      await dialog.getByText(phone!.name).waitFor();
+      const code = phone!.showCode();
+      const field = dialog.getByLabel("Párovací kód z telefonu");
+      await field.fill(code === "000000" ? "000001" : "000000");
+      await dialog.getByRole("button", { name: "PŘIPOJIT", exact: true }).click();
+      await dialog.getByText(`Párování se nepovedlo: Kód nesouhlasí${USED_UP}`).waitFor();
+      expect(await field.inputValue()).toBe("");
+      await field.fill(code);
+      await dialog.getByRole("button", { name: "PŘIPOJIT", exact: true }).click();
+      await dialog
+        .getByText(`Párování se nepovedlo: V telefonu není platný párovací kód${USED_UP}`)
+        .waitFor();
+    });
     await connectPhone(dialog, phone);
     expect(phone.pairedDisplays).toHaveLength(1);
     await page.screenshot({ path: join(SHOTS, "call-bridge-dialog-paired.png") });

@@ -1,6 +1,9 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { CALL_BRIDGE_CHANNEL as CH } from "../../../services/call-bridge";
+import {
+  CALL_BRIDGE_CHANNEL as CH,
+  CALL_BRIDGE_EVENTS as CH_EVENTS,
+} from "../../../services/call-bridge";
 import { callBridgeProvider } from "../../../state/providers";
 import { type Fixture, fixture } from "../../../state/test-support/fixture";
 import { renderScreen, settle } from "../test-support/render";
@@ -66,7 +69,34 @@ describe("the call-bridge dialog", () => {
     // A pending pairing offers the way out, even though the bridge is not switched on.
     expect(button("ODPOJIT")).toBeTruthy();
     await settle(f, 300_000);
-    expect(screen.getByText("Párování se nepovedlo: Telefon se včas neozval")).toBeTruthy();
+    expect(screen.getByText(/^Párování se nepovedlo: Telefon se včas neozval — /)).toBeTruthy();
+  });
+
+  it("says that a refused code is used up, and pairs a new code at once", async () => {
+    await open();
+    type("111111");
+    await press("PŘIPOJIT");
+    f.platform.channels.emit(CH_EVENTS, { type: "pair_failed", error: "Kód nesouhlasí" });
+    await settle(f);
+    expect(screen.getByRole("alert").textContent).toBe(
+      "Párování se nepovedlo: Kód nesouhlasí — tento kód už je použitý, v aplikaci Zodi na telefonu zvolte Spárovat displej a zadejte nový",
+    );
+    expect(codeField().value).toBe("");
+    expect(screen.getByText("V aplikaci Zodi na telefonu: Spárovat displej")).toBeTruthy();
+    type("222222");
+    await press("PŘIPOJIT");
+    expect(starts().at(-1)).toEqual({ address: "AA", secret: "", code: "222222" });
+    expect(screen.queryByRole("alert")).toBeNull();
+    f.platform.channels.emit(CH_EVENTS, { type: "paired", secret: SECRET });
+    f.platform.channels.emit(CH_EVENTS, {
+      type: "state",
+      running: true,
+      connected: true,
+      address: "AA",
+    });
+    await settle(f);
+    expect(screen.getByText("Spojeno s telefonem")).toBeTruthy();
+    expect(f.storage.callBridgeSecret).toBe(SECRET);
   });
 
   it("offers the stored Bluetooth pairing again without a code until one is typed", async () => {

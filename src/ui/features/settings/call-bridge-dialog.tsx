@@ -44,6 +44,8 @@ export const CALL_BRIDGE_DIALOG_TEXTS = {
   searchFirst: "Nejdřív najděte telefon v síti",
   sixDigits: "Kód z telefonu má šest číslic",
   pairFailed: "Párování se nepovedlo: ",
+  codeUsedUp:
+    " — tento kód už je použitý, v aplikaci Zodi na telefonu zvolte Spárovat displej a zadejte nový",
 } as const;
 
 /** Six decimal digits once trimmed. */
@@ -198,8 +200,11 @@ function CallBridgeDialog({
     const stopStates = bridge.states.listen((s) => {
       if (open()) setBridgeState(s);
     });
+    // The phone takes one attempt per code: after a failed pairing only a new code can pair.
     const stopFailures = bridge.pairingFailures.listen((m) => {
-      if (open()) setError(`${T.pairFailed}${m}`);
+      if (!open()) return;
+      setError(`${T.pairFailed}${m}${T.codeUsedUp}`);
+      setCode("");
     });
     void load();
     return () => {
