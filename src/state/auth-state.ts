@@ -1,4 +1,5 @@
 // The device's pairing and sign-in state, published as one immutable value.
+import { KdsMode } from "../core/kds-mode";
 import { copyWith } from "../kit/store";
 
 export type AuthStage = "loading" | "needsPairing" | "needsChefLogin" | "ready";
@@ -46,6 +47,17 @@ export interface AuthStateFields {
   readonly pairingCode: string;
   /** The portal address with the code filled in. */
   readonly pairingUri: string;
+}
+
+/** What decides whether a chef works on the orders board. */
+export type BoardSignIn = Pick<AuthStateFields, "stage" | "chefId" | "prodId" | "mode">;
+
+/**
+ * A chef is signed in and the display is the orders board (no station, no queue display):
+ * the only state in which the caller's bar shows and order entry opens.
+ */
+export function chefOnBoard(s: BoardSignIn): boolean {
+  return s.stage === "ready" && s.chefId !== 0 && s.prodId === 0 && !KdsMode.isQueueDisplay(s.mode);
 }
 
 export class AuthState implements AuthStateFields {

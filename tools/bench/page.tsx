@@ -6,6 +6,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { ServerClock } from "../../src/core/server-clock";
 import { KdsFont, KdsPalette, ZoomController } from "../../src/core/theme";
 import { FakeScheduler, nextTask, type Scheduler, type TimerHandle } from "../../src/kit/time";
+import type { BoardSignIn } from "../../src/state/auth-state";
 import type { OrdersController } from "../../src/state/orders-controller";
 import {
   type BoardServices,
@@ -177,7 +178,12 @@ async function mountBoard(setup: BenchSetup): Promise<Board> {
   const boardTime = new ManualScheduler();
   const services: BoardServices = {
     orders: controller,
-    auth: Object.assign(new Holder({ mode: "kitchen" }), { logoutChef: async () => {} }),
+    auth: Object.assign(
+      new Holder<BoardSignIn>({ stage: "ready", chefId: 1, prodId: 0, mode: "kitchen" }),
+      {
+        logoutChef: async () => {},
+      },
+    ),
     storage: { summaryTab: "total", setSummaryTab: async () => {} },
     zoom: new ZoomController(fixedDisplay),
     callers: null,

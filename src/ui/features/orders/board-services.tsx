@@ -8,6 +8,7 @@ import type { Caller } from "../../../models/customer";
 import type { KdsOrder, OrdersResponse } from "../../../models/order";
 import type { SummaryTab } from "../../../models/zone-summary";
 import type { Log } from "../../../platform/ports";
+import type { BoardSignIn } from "../../../state/auth-state";
 
 export interface BoardOrdersState {
   readonly isLoading: boolean;
@@ -34,7 +35,7 @@ export interface BoardOrders extends Observable<BoardOrdersState> {
   printNow(order: KdsOrder): Promise<string | null>;
 }
 
-export interface BoardAuth extends Observable<{ readonly mode: string }> {
+export interface BoardAuth extends Observable<BoardSignIn> {
   logoutChef(): Promise<void>;
 }
 

@@ -7,7 +7,9 @@ import { Caller } from "../../../models/customer";
 import { MenuData } from "../../../models/menu";
 import { KdsOrder } from "../../../models/order";
 import type { KvEntry } from "../../../platform/ports";
+import type { BoardSignIn } from "../../../state/auth-state";
 import { OFFLINE_MESSAGE } from "../../../state/orders-controller";
+import { authControllerProvider } from "../../../state/providers";
 import { fixture } from "../../../state/test-support/fixture";
 import { fails, gate, ordersFixture } from "../../../state/test-support/orders-fixture";
 import { createMachinery, KdsOverlays } from "../../nav/overlays";
@@ -33,17 +35,21 @@ afterEach(() => {
 
 const quiet: Record<string, KvEntry> = { refresh_seconds: { t: "i", v: 60 } };
 
-class FakeAuth extends StateHolder<{ mode: string }> {
+class FakeAuth extends StateHolder<BoardSignIn> {
   readonly logouts: string[] = [];
   constructor(
     mode: string,
     private readonly onLogout: () => void,
   ) {
-    super({ mode });
+    super({ stage: "ready", chefId: 7, prodId: 0, mode });
+  }
+  publish(changes: Partial<BoardSignIn>): void {
+    this.set({ ...this.state, ...changes });
   }
   async logoutChef(): Promise<void> {
     this.onLogout();
     this.logouts.push("logout");
+    this.publish({ stage: "needsChefLogin", chefId: 0 });
   }
 }
 
@@ -95,9 +101,10 @@ async function board(
   if (opts.orders) f.backend.setOpen(opts.orders);
   // What the order-entry screen reads when the board opens it.
   const pos = await fixture(
-    {},
+    { paired: true, chef: { id: 7, name: "Jana Dvořáková" } },
     { menu: async () => new MenuData([], []), checkCall: async () => null },
   );
+  pos.registry.read(authControllerProvider);
   render(
     <RegistryScope registry={pos.registry}>
       <BoardServicesProvider services={services}>
@@ -339,6 +346,35 @@ describe("orders board", () => {
     callers.emit(new Caller("605000111"));
     await settle();
     expect(bar()).toBeNull();
+  });
+
+  it("keeps the caller's bar to the signed-in board: it goes at sign-out, at a change of mode and with the board", async () => {
+    const { auth, callers, machinery, settle } = await board({ orders: [] });
+    const ring = async () => {
+      callers.emit(new Caller("731555666"));
+      await settle();
+    };
+    await ring();
+    expect(bar()?.textContent).toContain("Volá 731\u00a0555\u00a0666");
+    act(() => auth.publish({ mode: "kitchen_noprint" }));
+    expect(bar()).toBeNull();
+    await ring();
+    press("Odhlásit");
+    await settle();
+    press("ODHLÁSIT");
+    await settle();
+    expect(bar()).toBeNull();
+    // Signed out, a call shows nothing and no road leads into order entry.
+    await ring();
+    expect(bar()).toBeNull();
+    press("Zadat");
+    await settle();
+    expect(screen.queryByTestId("pos-screen")).toBeNull();
+    act(() => auth.publish({ stage: "ready", chefId: 7 }));
+    await ring();
+    expect(bar()).not.toBeNull();
+    cleanup();
+    expect(machinery.messenger.current).toBeNull();
   });
 
   it("logout stops polling before the chef is signed out; ZRUŠIT changes nothing", async () => {

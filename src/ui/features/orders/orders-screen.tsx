@@ -9,10 +9,11 @@ import { KitchenColors } from "../../../core/theme";
 import { type Observable, StateHolder } from "../../../kit/store";
 import type { Caller } from "../../../models/customer";
 import type { KdsOrder } from "../../../models/order";
+import { type BoardSignIn, chefOnBoard } from "../../../state/auth-state";
 import { shallow, useStore } from "../../kit/use-store";
 import { useWidth } from "../../kit/use-width";
 import { useDialogs, useMessenger, useNavigator, useStillShown } from "../../nav/overlays";
-import { kdsSnackBar } from "../../nav/snack-bar";
+import { kdsSnackBar, type SnackBarHandle } from "../../nav/snack-bar";
 import { useColors } from "../../theme/kds-theme";
 import { css } from "../../theme/palette-vars";
 import { sp } from "../../theme/text-scale";
@@ -165,6 +166,28 @@ function hearCall(onCall: RefObject<(c: Caller) => void>, caller: Caller): void 
   onCall.current(caller);
 }
 
+/**
+ * The caller's bar belongs to the board while it is shown: it goes with the board (sign-out,
+ * unpairing, another screen) and whenever the sign-in or the mode changes under it, so that
+ * no caller's number stays on the sign-in screen or the customers' queue display.
+ */
+function keepCallBarToBoard(
+  auth: Observable<BoardSignIn>,
+  bar: RefObject<SnackBarHandle | null>,
+): () => void {
+  const dismiss = () => {
+    bar.current?.close();
+    bar.current = null;
+  };
+  const stop = auth.subscribe((s, previous) => {
+    if (s.mode !== previous.mode || !chefOnBoard(s)) dismiss();
+  });
+  return () => {
+    stop();
+    dismiss();
+  };
+}
+
 /** What the screen itself draws from the controller's state; busy and pending are the cards'. */
 function boardView(s: BoardOrdersState) {
   return {
@@ -288,6 +311,8 @@ export function OrdersScreen() {
   };
 
   const openPos = async (args: { editOrder?: KdsOrder; initialPhone?: string } = {}) => {
+    // Every road into order entry passes here: only for a chef signed in on a board shown.
+    if (!shown() || !chefOnBoard(auth.state)) return;
     messenger.hideCurrent();
     const result = await navigator.push<boolean>(() => (
       <PosScreen editOrder={args.editOrder ?? null} initialPhone={args.initialPhone ?? null} />
@@ -388,10 +413,11 @@ export function OrdersScreen() {
 
   // Incoming calls: a lasting bar that opens order entry with the caller's number.
   const onCall = useRef<(c: Caller) => void>(() => {});
+  const callBar = useRef<SnackBarHandle | null>(null);
   onCall.current = (caller: Caller) => {
-    if (!shown() || PosScreen.openCount >= 1) return;
+    if (!shown() || PosScreen.openCount >= 1 || !chefOnBoard(auth.state)) return;
     messenger.hideCurrent();
-    messenger.show(
+    callBar.current = messenger.show(
       kdsSnackBar(`Volá ${Fmt.phone(caller.phone)}`, {
         actionLabel: "NOVÁ OBJEDNÁVKA",
         onAction: () => guard(() => openPos({ initialPhone: caller.phone })),
@@ -402,6 +428,7 @@ export function OrdersScreen() {
   };
   // Bound, not a closure: the listener lives as long as the board (see `LatestCommands`).
   useEffect(() => services.callers?.listen(hearCall.bind(null, onCall)), [services.callers]);
+  useEffect(() => keepCallBarToBoard(auth, callBar), [auth]);
 
   latest.current = {
     find: (id) => orders.state.data.orders.find((o) => o.orderId === id),

@@ -5,7 +5,13 @@ import { ServerClock } from "../../../core/server-clock";
 import { AddressSuggestion, DeliveryZone } from "../../../models/customer";
 import { MenuData } from "../../../models/menu";
 import { KdsOrder } from "../../../models/order";
-import { type BackendScript, type Fixture, fixture } from "../../../state/test-support/fixture";
+import { authControllerProvider } from "../../../state/providers";
+import {
+  type BackendScript,
+  type Fixture,
+  fixture,
+  type Stored,
+} from "../../../state/test-support/fixture";
 import { createMachinery, KdsOverlays } from "../../nav/overlays";
 import { RegistryScope } from "../../registry";
 import { settle } from "../test-support/render";
@@ -63,16 +69,19 @@ const order = (extra: Record<string, unknown> = {}) =>
     ...extra,
   } as never);
 
+const CHEF = { id: 7, name: "Jana Dvořáková" };
+
 async function open(
   script: BackendScript = {},
   props: { editOrder?: KdsOrder; initialPhone?: string } = {},
+  stored: Stored = { paired: true, chef: CHEF },
 ) {
-  f = await fixture(
-    { paired: true },
-    { menu: async () => MENU, checkCall: async () => null, ...script },
-  );
+  f = await fixture(stored, { menu: async () => MENU, checkCall: async () => null, ...script });
   // biome-ignore lint/correctness/useHookAtTopLevel: a clock setter, not a hook
   ServerClock.useClock(f.time);
+  // The sign-in is restored before any screen opens, as at start-up.
+  f.registry.read(authControllerProvider);
+  await settle(f);
   const machinery = createMachinery(f.time);
   const fx = f;
   render(
@@ -333,6 +342,27 @@ describe("opening and closing", () => {
     const { f } = await open({}, { editOrder: order() });
     await settle(f, CALLER_POLL_MS);
     expect(f.backend.calls).not.toContain("checkCall");
+  });
+
+  it.each<[string, Stored]>([
+    ["no chef is signed in", { paired: true }],
+    ["the display is a station", { paired: true, chef: CHEF, prod: { id: 3, name: "Pizza" } }],
+    ["the display is the queue", { paired: true, chef: CHEF, mode: "queue" }],
+  ])("does not open while %s", async (_, stored) => {
+    const { f, result } = await open({}, { initialPhone: "731555666" }, stored);
+    expect(screen.queryByTestId("pos-screen")).toBeNull();
+    expect(await result()).toBeNull();
+    expect(PosScreen.openCount).toBe(0);
+    expect(f.backend.calls).toEqual([]);
+  });
+
+  it("closes without a result when the chef's sign-in ends while it is open", async () => {
+    const { f, result } = await open();
+    expect(screen.getByTestId("pos-screen")).toBeTruthy();
+    await act(() => f.registry.read(authControllerProvider).handleUnauthorized());
+    await settle(f);
+    expect(screen.queryByTestId("pos-screen")).toBeNull();
+    expect(await result()).toBeNull();
   });
 });
 

@@ -5,8 +5,10 @@ import { type Argb, KitchenColors } from "../../../core/theme";
 import type { MenuData, MenuProduct } from "../../../models/menu";
 import type { KdsOrder } from "../../../models/order";
 import { errorText } from "../../../state/auth-controller";
+import { type BoardSignIn, chefOnBoard } from "../../../state/auth-state";
 import type { CartController, CartState } from "../../../state/cart-controller";
 import {
+  authControllerProvider,
   callBridgeProvider,
   cartControllerProvider,
   kdsApiProvider,
@@ -98,7 +100,19 @@ function usePosModel(props: PosScreenProps, cart: CartController): OrderEntryMod
   return model;
 }
 
+const refusedOf = (s: BoardSignIn) => !chefOnBoard(s);
+
+/** Order entry only for a chef signed in on the board: it closes when there is none. */
 function PosScreenView(props: PosScreenProps) {
+  const refused = useStore(useProvider(authControllerProvider), refusedOf);
+  const entry = useEntry<boolean>();
+  useEffect(() => {
+    if (refused) entry?.close(null);
+  }, [refused, entry]);
+  return refused ? null : <OrderEntry {...props} />;
+}
+
+function OrderEntry(props: PosScreenProps) {
   const cart = useProvider(cartControllerProvider);
   const model = usePosModel(props, cart);
   const state = useStore(model, whole);

@@ -4,6 +4,7 @@ import { ServerClock } from "../../../core/server-clock";
 import { type DisplaySettings, KitchenColors, ZoomController } from "../../../core/theme";
 import { StateHolder } from "../../../kit/store";
 import { KdsOrder } from "../../../models/order";
+import type { BoardSignIn } from "../../../state/auth-state";
 import { fails, ordersFixture } from "../../../state/test-support/orders-fixture";
 import { createMachinery, KdsOverlays } from "../../nav/overlays";
 import { css } from "../../theme/palette-vars";
@@ -24,10 +25,10 @@ const settings: DisplaySettings = {
   setFontId: async () => {},
 };
 
-class Auth extends StateHolder<{ mode: string }> {
+class Auth extends StateHolder<BoardSignIn> {
   readonly steps: string[];
   constructor(steps: string[]) {
-    super({ mode: "queue" });
+    super({ stage: "ready", chefId: 7, prodId: 0, mode: "queue" });
     this.steps = steps;
   }
   async logoutChef() {
