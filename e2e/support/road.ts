@@ -201,6 +201,14 @@ export class Road {
     );
   }
 
+  /** Signs the demo chef in to the customers' queue display. */
+  async signInToQueue(page = this.page): Promise<void> {
+    await signInAt(page, /^Pořadník/);
+    await step("sign-in: the queue display", () =>
+      page.getByTestId("queue-screen").waitFor({ timeout: 30_000 }),
+    );
+  }
+
   /** The card of an order on the board. */
   card(orderId: number): Locator {
     return this.page.locator(`[data-order-id="${orderId}"]`);
