@@ -3,8 +3,9 @@
 // points the device's printer at that printer, and runs the host with the simulator as its
 // development server; the host opens Chromium when it finds one. Options go to the host.
 // Everything keeps its state in the data folder (.data: the host's in host/, the simulator's in
-// simulator/) and listens on the same ports each time, so a restarted demo carries on where it
-// stopped and an open kiosk tab finds its host again; `rm -rf .data` starts afresh.
+// simulator/, the phone simulator's pairings in phone/) and listens on the same ports each
+// time, so a restarted demo carries on where it stopped and an open kiosk tab finds its host
+// again; `rm -rf .data` starts afresh.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { createServer } from "node:net";
@@ -13,12 +14,12 @@ import { fileURLToPath } from "node:url";
 import { DISCOVERY_PORT } from "../src/services/bridge-protocol";
 import { presetPrinter } from "./device-presets";
 import { makeKeyPair } from "./package";
-import { serveAdmin } from "./phone-sim/admin";
-import { PhoneSim } from "./phone-sim/phone";
+import { startDemoPhone } from "./phone-sim/demo-phone";
 import { renderWithAttributes } from "./printer/decoder";
 import { startVirtualPrinter, type VirtualPrinter } from "./printer/virtual-printer";
 import { PINS, type Simulator, startSimulator } from "./simulator";
 import { loadSeed } from "./simulator/seed";
+import { onUsualPort } from "./usual-port";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const HOST_PORT = 8780;
@@ -72,24 +73,6 @@ function optionValue(args: readonly string[], name: string): string | undefined 
     if (arg.startsWith(`${name}=`)) return arg.slice(name.length + 1);
   }
   return undefined;
-}
-
-/** Starts a server on its usual port when that is free, otherwise on any free one, with a note. */
-async function onUsualPort<T extends { port: number }>(
-  what: string,
-  usual: number,
-  start: (port: number) => Promise<T>,
-): Promise<T> {
-  try {
-    return await start(usual);
-  } catch (error) {
-    const started = await start(0);
-    console.log(
-      `note: port ${usual} is taken (${(error as Error).message}); ` +
-        `the ${what} listens on 127.0.0.1:${started.port} instead`,
-    );
-    return started;
-  }
 }
 
 function startPrinter(): Promise<VirtualPrinter> {
@@ -169,10 +152,7 @@ async function main(): Promise<void> {
   });
   const port = optionValue(args, "--port") ?? String(await hostPort());
 
-  const phone = new PhoneSim({ id: "ZODI-DEMO-1", name: "Telefon na pultu" });
-  await phone.start();
-  const phoneAdmin = await serveAdmin(phone, phone.address);
-  const phoneUrl = `http://${phone.address}:${phoneAdmin.port}`;
+  const { phone, adminUrl: phoneUrl, stop: stopPhone } = await startDemoPhone(dataDir);
   // The demo's release key stays in its data folder: packages it signs install on this display.
   const keyDir = join(dataDir, "release-keys");
   const keys = existsSync(join(keyDir, "release-public.pem"))
@@ -194,7 +174,7 @@ async function main(): Promise<void> {
       `virtual printer:       127.0.0.1:${printer.port}${
         preset ? " (set as the device's printer)" : " (the device keeps its own printer)"
       }`,
-      `phone simulator:       ${phone.id} on ${phone.address} (Wi-Fi call bridge)`,
+      `phone simulator:       ${phone.id} on ${phone.address} (Wi-Fi call bridge; pairings in ${join(dataDir, "phone")})`,
       `  pairing code:        curl -X POST ${phoneUrl}/code`,
       `  ring:                curl -X POST '${phoneUrl}/ring?phone=777123456'`,
       `update packages:       npm run package -- --key ${keys.privateKey} --version 0.2.0, then`,
@@ -236,8 +216,7 @@ async function main(): Promise<void> {
       simulator.close(),
       printer.close(),
       lanPrinter?.close(),
-      phone.stop(),
-      phoneAdmin.close(),
+      stopPhone(),
     ]);
     process.exit(code);
   };

@@ -11,10 +11,12 @@ export const PHONE_NAME = "Telefon na pultu";
 export async function startPhone(id: string): Promise<{ phone: PhoneSim; hostArgs: string[] }> {
   const phone = new PhoneSim({ id, name: PHONE_NAME, address: "127.0.0.2" });
   await phone.start();
-  return {
-    phone,
-    hostArgs: ["--lan-broadcast", `${DISCOVERY_PORT}=127.0.0.2:${phone.discoveryPort}`],
-  };
+  return { phone, hostArgs: reaching(phone) };
+}
+
+/** The host options that let the display's search reach the phone. */
+export function reaching(phone: PhoneSim): string[] {
+  return ["--lan-broadcast", `${DISCOVERY_PORT}=${phone.address}:${phone.discoveryPort}`];
 }
 
 /** Opens the call-bridge dialog from the board's settings. */

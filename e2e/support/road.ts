@@ -64,7 +64,7 @@ export class Road {
     public host: HostProcess,
     readonly page: Page,
     private readonly simulatorOptions: SimulatorOptions,
-    private readonly hostArgs: readonly string[],
+    private hostArgs: readonly string[],
   ) {}
 
   static async open(options: RoadOptions = {}): Promise<Road> {
@@ -109,11 +109,13 @@ export class Road {
 
   /**
    * Stops the host and the simulator and starts both again on their ports over their data, as
-   * a restart of the demo does; the page is left as it was.
+   * a restart of the demo does; the page is left as it was. `between` runs while both are down
+   * and may give the new host other options (a restarted phone's discovery port).
    */
-  async restart(): Promise<void> {
+  async restart(between?: () => Promise<readonly string[]>): Promise<void> {
     await step("stopping the host", () => this.host.stop());
     await this.sim.close();
+    if (between) this.hostArgs = await between();
     this.sim = await startSimulator({ ...this.simulatorOptions, port: this.sim.port });
     this.host = await step("starting the host again", () =>
       this.stack.host({

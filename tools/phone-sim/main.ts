@@ -4,10 +4,10 @@
 //   POST /code                 → {"code":"123456"}
 //   POST /ring?phone=N[&at=T]  → {"sent":1}   (T: integer milliseconds; "none" leaves it out)
 //   GET  /state                → {"id":…,"displays":[…],"connected":1}
-import { readFileSync, writeFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 import { atOf, serveAdmin } from "./admin";
+import { pairingsFile } from "./pairings-file";
 import { PhoneSim } from "./phone";
 
 const { values } = parseArgs({
@@ -22,26 +22,13 @@ const { values } = parseArgs({
   },
 });
 
-function readSecrets(path: string | undefined): [string, string][] {
-  if (!path) return [];
-  try {
-    const data = JSON.parse(readFileSync(path, "utf8")) as Record<string, unknown>;
-    return Object.entries(data).filter((e): e is [string, string] => typeof e[1] === "string");
-  } catch {
-    return [];
-  }
-}
-
 const sim = new PhoneSim({
   id: values.id,
   name: values.name,
   address: values.address,
   discoveryPort: Number(values["discovery-port"]),
   sessionPort: Number(values.port),
-  secrets: readSecrets(values.state),
-  onPaired: (_display, secrets) => {
-    if (values.state) writeFileSync(values.state, JSON.stringify(Object.fromEntries(secrets)));
-  },
+  ...(values.state ? pairingsFile(values.state) : {}),
   log: (line) => process.stdout.write(`phone: ${line}\n`),
 });
 await sim.start();

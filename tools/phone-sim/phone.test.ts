@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import fixture from "../../fixtures/call-bridge/protocol.json";
 import { RealScheduler } from "../../src/kit/time";
@@ -16,6 +20,7 @@ import {
   sealBox,
   seqBytes,
 } from "./crypto";
+import { startDemoPhone } from "./demo-phone";
 import { buildFixture } from "./make-fixture";
 import { nodeUdp } from "./node-udp";
 import { type PhoneFaults, PhoneSim } from "./phone";
@@ -268,5 +273,61 @@ describe("discovery of the phone simulators", () => {
     expect(phones).toHaveLength(1);
     expect(["127.0.0.2", "127.0.0.3"]).toContain(phones[0]!.host);
     expect(first.discovers.length + second.discovers.length).toBe(2);
+  });
+});
+
+describe("the demo's phone", () => {
+  function dataFolder(): string {
+    const dir = mkdtempSync(join(tmpdir(), "kds-demo-phone-"));
+    running.push({ stop: () => rmSync(dir, { recursive: true, force: true }) });
+    return dir;
+  }
+
+  /** A port that was free on the phone's address a moment ago. */
+  async function freePort(): Promise<number> {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.2", resolve));
+    const { port } = probe.address() as { port: number };
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    return port;
+  }
+
+  it("keeps its pairings in the data folder and its admin port across a restart", async () => {
+    const dataDir = dataFolder();
+    const port = await freePort();
+    const first = await startDemoPhone(dataDir, port);
+    running.push(first);
+    expect(first.adminUrl).toBe(`http://127.0.0.2:${port}`);
+    const d = display([first.phone]);
+    const { code } = (await (await fetch(`${first.adminUrl}/code`, { method: "POST" })).json()) as {
+      code: string;
+    };
+    d.client.start(d.id, "", 0, first.phone.id, "", { code });
+    await d.seen({ connected: true });
+    d.client.stop();
+    await first.stop();
+
+    const again = await startDemoPhone(dataDir, port);
+    running.push(again);
+    expect(again.adminUrl).toBe(`http://127.0.0.2:${port}`);
+    expect(again.phone.pairedDisplays).toEqual([d.id]);
+    const back = display([again.phone]);
+    back.client.start(back.id, "", 0, again.phone.id, d.secrets[0]!);
+    await back.seen({ connected: true });
+  });
+
+  it("takes a free admin port, with a note, while its usual one is taken", async () => {
+    const port = await freePort();
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(port, "127.0.0.2", resolve));
+    running.push({ stop: () => new Promise<void>((resolve) => holder.close(() => resolve())) });
+    const notes = vi.spyOn(console, "log").mockImplementation(() => {});
+    const phone = await startDemoPhone(dataFolder(), port);
+    running.push(phone);
+    expect(phone.adminUrl).not.toBe(`http://127.0.0.2:${port}`);
+    expect(notes.mock.calls.flat().join("\n")).toMatch(
+      new RegExp(`^note: port ${port} is taken .*listens on ${phone.adminUrl.slice(7)} instead$`),
+    );
+    notes.mockRestore();
   });
 });
