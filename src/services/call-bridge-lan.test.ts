@@ -208,6 +208,14 @@ class FakePhone {
     }
   };
 
+  /** Stays up for `ms` of fake time, a line every 30 s keeping the connection alive. */
+  async talkFor(scheduler: FakeScheduler, ms: number): Promise<void> {
+    for (let left = ms; left > 0; left -= 30_000) {
+      await scheduler.advance(Math.min(30_000, left));
+      this.line("not json");
+    }
+  }
+
   line(message: Record<string, unknown> | string): void {
     this.socket?.receive(`${typeof message === "string" ? message : JSON.stringify(message)}\n`);
   }
@@ -341,11 +349,9 @@ describe("LanBridgeClient", () => {
     expect(phone.received[0]).toMatchObject({ type: "auth", display: "D", name: "kuchyn" });
     expect(Object.keys(phone.received[0]!)).toEqual(["type", "display", "name", "proof", "nonce"]);
 
-    // The phone goes after a session that held (a line keeps it alive): the known host is
-    // tried at once, then discovery finds it at an address that does not answer.
-    await w.scheduler.advance(STABLE_SESSION_MS / 2);
-    phone.line("not json");
-    await w.scheduler.advance(STABLE_SESSION_MS / 2);
+    // The phone goes after a session that held: the known host is tried at once, then
+    // discovery finds it at an address that does not answer.
+    await phone.talkFor(w.scheduler, STABLE_SESSION_MS);
     w.tcp.refuse("10.0.0.8", 6000);
     w.setPhones([new LanPhone("P1", "Pult", "10.0.0.7", 6000)]);
     phone.socket!.close();
@@ -381,6 +387,11 @@ describe("LanBridgeClient", () => {
       expect(w.last()).toMatchObject({ connected: false, error: LAN_TEXTS.dropped }),
     );
     expect(pings()).toBe(2);
+    // A session that went silent did not hold: the next attempt waits the back-off.
+    await w.scheduler.advance(2_999);
+    expect(w.tcp.connects).toHaveLength(1);
+    await w.scheduler.advance(1);
+    await vi.waitFor(() => expect(w.tcp.connects).toHaveLength(2));
     w.client.stop();
   });
 
@@ -509,13 +520,11 @@ describe("LanBridgeClient against a peer that does not keep to the protocol", ()
     await w.scheduler.advance(1);
     await vi.waitFor(() => expect(opened).toEqual([0, 3_000, 9_000]));
 
-    // This session holds for a minute (a line now and then keeps it alive), then drops: the
-    // client is back at once, and the next failure waits only the least again.
+    // This session holds, then drops: the client is back at once, and the next failure waits
+    // only the least again.
     phone.afterAuth = null;
     await vi.waitFor(() => expect(w.last().connected).toBe(true));
-    await w.scheduler.advance(30_000);
-    phone.line("not json");
-    await w.scheduler.advance(STABLE_SESSION_MS - 30_000);
+    await phone.talkFor(w.scheduler, STABLE_SESSION_MS);
     phone.afterAuth = replay;
     phone.socket!.close();
     const held = 9_000 + STABLE_SESSION_MS;

@@ -34,8 +34,11 @@ export const FOUND_HOST_CONNECT_MS = 5_000;
  * silent cannot hold the bridge.
  */
 export const HANDSHAKE_STEP_MS = 10_000;
-/** A session that stayed up this long resets the back-off; a shorter one counts as a failure. */
-export const STABLE_SESSION_MS = 60_000;
+/**
+ * A session that stayed up this long resets the back-off; a shorter one counts as a failure.
+ * Longer than the keep-alive takes to drop a phone that went silent after authenticating.
+ */
+export const STABLE_SESSION_MS = 120_000;
 
 export const LAN_TEXTS = {
   notFound: "Telefon v síti nenalezen — je na stejné Wi-Fi a most běží?",
