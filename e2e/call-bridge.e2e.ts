@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { PhoneSim } from "../tools/phone-sim/phone";
 import { ROOT, step } from "./support";
-import { connectPhone, openCallBridgeDialog, startPhone } from "./support/phone";
+import { connectPhone, openCallBridgeDialog, pairingStored, startPhone } from "./support/phone";
 import { roadPerTest, until } from "./support/road";
 
 const SHOTS = join(ROOT, "artifacts", "screenshots");
@@ -50,6 +50,7 @@ describe("the call bridge over Wi-Fi", () => {
         .waitFor();
     });
     await connectPhone(dialog, phone);
+    await pairingStored(road.host.dataDir);
     expect(phone.pairedDisplays).toHaveLength(1);
     await page.screenshot({ path: join(SHOTS, "call-bridge-dialog-paired.png") });
     await dialog.getByRole("button", { name: "ZAVŘÍT" }).click();

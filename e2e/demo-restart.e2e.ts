@@ -24,7 +24,7 @@ describe("a restarted demo", () => {
       await road.pair(false);
       await road.signIn();
       const page = road.page;
-      await pairPhone(page, phone.phone);
+      await pairPhone(page, phone.phone, road.host.dataDir);
       const ticket = road.sim.admin.addOrder(roadOrder("Irena Návratová"));
       await road.waitForCard(ticket.order_id);
 

@@ -69,7 +69,7 @@ describe("the road of a call", () => {
     const page = road.page;
     await road.pair(false);
     await road.signIn();
-    await pairPhone(page, phone);
+    await pairPhone(page, phone, road.host.dataDir);
     await step("the seeded orders on the board", () =>
       page.getByRole("button", { name: "HOTOVO" }).first().waitFor({ timeout: 30_000 }),
     );

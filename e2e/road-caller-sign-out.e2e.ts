@@ -22,7 +22,7 @@ describe("the caller's bar after sign-out", () => {
     const page = road.page;
     await road.pair(false);
     await road.signIn();
-    await pairPhone(page, phone);
+    await pairPhone(page, phone, road.host.dataDir);
 
     phone.ring("+420731555666");
     const bars = page.locator(".kds-snack");

@@ -1,9 +1,11 @@
 // The phone simulator on a loopback address as the display's caller source over Wi-Fi: the host
 // finds it by the confined broadcast, and the display pairs with it by the phone's code.
 import type { Locator, Page } from "playwright-core";
+import { FileSecretStore } from "../../host/adapters/stores";
+import { silentLog } from "../../host/log";
 import { DISCOVERY_PORT } from "../../src/services/bridge-protocol";
 import { PhoneSim } from "../../tools/phone-sim/phone";
-import { step } from "./index";
+import { step, until } from "./index";
 
 export const PHONE_NAME = "Telefon na pultu";
 
@@ -47,10 +49,23 @@ export async function connectPhone(dialog: Locator, phone: PhoneSim): Promise<vo
   });
 }
 
+/**
+ * Waits until the display whose host keeps its data in `dataDir` has stored its first pairing:
+ * it connects with the new secret before its writes of the phone, the switch and the secret
+ * (the last of them) have landed, and the settings tile reads the stored phone when drawn.
+ */
+export function pairingStored(dataDir: string): Promise<boolean> {
+  return until(async () => {
+    const secrets = await FileSecretStore.open(dataDir, silentLog);
+    return secrets.snapshot().some(([key, value]) => key === "call_bridge_secret" && value !== "");
+  }, "the pairing stored by the display");
+}
+
 /** Pairs the board's display with the phone from the settings and goes back to the board. */
-export async function pairPhone(page: Page, phone: PhoneSim): Promise<void> {
+export async function pairPhone(page: Page, phone: PhoneSim, dataDir: string): Promise<void> {
   const dialog = await openCallBridgeDialog(page);
   await connectPhone(dialog, phone);
+  await pairingStored(dataDir);
   await step("back on the board, connected to the phone", async () => {
     await dialog.getByRole("button", { name: "ZAVŘÍT" }).click();
     await page.getByText(`Připojeno k telefonu „${phone.name}"`, { exact: true }).waitFor();
