@@ -38,6 +38,8 @@ export interface HostProcess {
   /** Everything the host printed so far, stdout and stderr together. */
   output(): string;
   stop(): Promise<void>;
+  /** SIGKILL: the host dies at once, as in a crash or a power cut, with nothing flushed. */
+  kill(): Promise<void>;
 }
 
 export interface HostStart {
@@ -103,12 +105,8 @@ export function startHost(options: HostStart = {}): Promise<HostProcess> {
           port: Number(match[2]),
           dataDir,
           output: () => output,
-          stop: () =>
-            new Promise<void>((done) => {
-              if (child.exitCode !== null) return done();
-              child.once("exit", () => done());
-              child.kill("SIGTERM");
-            }),
+          stop: () => ended(child, "SIGTERM"),
+          kill: () => ended(child, "SIGKILL"),
         });
       }
     };
@@ -118,6 +116,15 @@ export function startHost(options: HostStart = {}): Promise<HostProcess> {
       clearTimeout(timer);
       reject(new Error(`host exited with ${code}:\n${output}`));
     });
+  });
+}
+
+/** Sends the signal and resolves once the process is gone. */
+function ended(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  return new Promise<void>((done) => {
+    if (child.exitCode !== null || child.signalCode !== null) return done();
+    child.once("exit", () => done());
+    child.kill(signal);
   });
 }
 

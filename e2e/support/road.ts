@@ -117,6 +117,19 @@ export class Road {
     await this.sim.close();
     if (between) this.hostArgs = await between();
     this.sim = await startSimulator({ ...this.simulatorOptions, port: this.sim.port });
+    await this.startHostAgain();
+  }
+
+  /**
+   * Kills the host with SIGKILL and starts it again on its port and data folder; the simulator
+   * and the page are left as they were (the page reloads once the host answers).
+   */
+  async killHost(): Promise<void> {
+    await step("killing the host", () => this.host.kill());
+    await this.startHostAgain();
+  }
+
+  private async startHostAgain(): Promise<void> {
     this.host = await step("starting the host again", () =>
       this.stack.host({
         dataDir: this.host.dataDir,

@@ -95,6 +95,11 @@ export class OrdersController extends StateHolder<OrdersState> {
 
   // offline queue
   private readonly _pending: PendingActionQueue;
+  /**
+   * Direct changes from before their first attempt until their answer, so that a change whose
+   * answer an earlier run never saw is sent again, with its key, on start.
+   */
+  private readonly _inFlight: PendingActionQueue;
   private _flushing = false;
   private _flushTimer: TimerHandle | null = null;
   /** Changes the backend could not match to a listed order; judged after the next listing. */
@@ -111,6 +116,16 @@ export class OrdersController extends StateHolder<OrdersState> {
     this.loadPrintedPairing();
     this._nacistOdbavene(storage.completedPrintQueue);
     this._pending = new PendingActionQueue(storage, deps.scheduler);
+    this._inFlight = new PendingActionQueue(
+      {
+        get pendingActions() {
+          return storage.statusInFlight;
+        },
+        setPendingActions: (text) => storage.setStatusInFlight(text),
+      },
+      deps.scheduler,
+    );
+    this._resumeInFlight();
     if (!this._pending.isEmpty) this.publish({ pendingStatuses: this._pendingStatuses() });
     this.unsubscribeAuth = deps.auth().subscribe((auth) => this.onAuth(auth));
     this.start();
@@ -601,8 +616,14 @@ export class OrdersController extends StateHolder<OrdersState> {
     const addedNow = completes && !this._odbavene.has(orderId);
     if (addedNow) this._odbavene.add(orderId);
     const older = this._pending.items.filter((a) => a.orderId === orderId);
+    const scheduler = this.deps.scheduler;
+    const pairing = currentPairing(this.deps.storage);
     // One key for this change, also when it is queued and sent again.
-    const key = uuid7(this.deps.scheduler.now());
+    const key = uuid7(scheduler.now());
+    const sending = new PendingAction(orderId, status, new Date(scheduler.now()), 0, pairing, key);
+    // Stored before the first attempt: the retries of an unreachable server take seconds, and
+    // a change must not be lost when the display dies meanwhile.
+    await this.loggedWrite(this._inFlight.add(sending));
     try {
       await this.deps.backend().statusChange(orderId, status, key);
     } catch (error) {
@@ -611,21 +632,25 @@ export class OrdersController extends StateHolder<OrdersState> {
         const action = new PendingAction(
           orderId,
           status,
-          new Date(this.deps.scheduler.now()),
+          new Date(scheduler.now()),
           0,
-          currentPairing(this.deps.storage),
+          pairing,
           key,
         );
+        // Queued before it leaves the in-flight record, so that it is always in one of them.
         await this._pending.add(action);
+        await this.loggedWrite(this._inFlight.remove(sending));
         this.publish({ pendingStatuses: this._pendingStatuses() });
         this._ulozOdbavene();
         this._naplanovatOdeslani();
         return OFFLINE_MESSAGE;
       }
+      await this.loggedWrite(this._inFlight.remove(sending));
       if (!failure) throw error;
       if (addedNow) this._odbavene.delete(orderId);
       return failure.message;
     }
+    await this.loggedWrite(this._inFlight.remove(sending));
     // A change that reached the server outdates what was queued for the order before it.
     if (older.length > 0) {
       for (const action of older) await this._pending.remove(action);
@@ -672,6 +697,20 @@ export class OrdersController extends StateHolder<OrdersState> {
   }
 
   // ---------------------------------------------------------------- offline queue
+
+  /**
+   * Changes an earlier run sent without seeing their answer go to the end of the queue, in the
+   * order they were made and with their keys: the next flush sends them, and a change that did
+   * arrive is applied once.
+   */
+  private _resumeInFlight(): void {
+    const left = this._inFlight.items;
+    if (left.length === 0) return;
+    const queued = Promise.all(left.map((action) => this._pending.add(action)));
+    this.quietly(
+      queued.then(() => Promise.all(left.map((action) => this._inFlight.remove(action)))),
+    );
+  }
 
   private _pendingStatuses(): Map<number, string> {
     return this._pending.statuses();
@@ -807,7 +846,15 @@ export class OrdersController extends StateHolder<OrdersState> {
 
   /** A store write nobody waits for. */
   private quietly(write: Promise<unknown>): void {
-    write.catch((error: unknown) => this.deps.log.debug(`Uložení selhalo: ${errorText(error)}`));
+    void this.loggedWrite(write);
+  }
+
+  /** A store write whose failure goes to the debug log instead of to the caller. */
+  private loggedWrite(write: Promise<unknown>): Promise<void> {
+    return write.then(
+      () => {},
+      (error: unknown) => this.deps.log.debug(`Uložení selhalo: ${errorText(error)}`),
+    );
   }
 }
 

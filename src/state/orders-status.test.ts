@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ServerClock } from "../core/server-clock";
+import { FakeScheduler } from "../kit/time";
+import { LateKeyValueStore } from "../platform/fakes";
+import { MemoryKeyValueStore } from "../platform/memory-stores";
 import type { KvEntry } from "../platform/ports";
 import { OFFLINE_MESSAGE, type OrdersController } from "./orders-controller";
 import { fails, gate, order, ordersFixture, TOKEN_KEY, token } from "./test-support/orders-fixture";
@@ -131,6 +134,61 @@ describe("offline queue", () => {
     expect(f.backend.statusKeys).toEqual([key, key, key]);
     expect(f.controller.state.pendingStatuses.size).toBe(0);
     expect(f.controller.state.printQueueSize).toBe(1);
+  });
+
+  it("stores each change before its first attempt and sends what a killed run left, in order, with its key", async () => {
+    const scheduler = new FakeScheduler();
+    const f = ordersFixture({
+      kv: quiet,
+      scheduler,
+      makeKv: (entries) => new LateKeyValueStore(scheduler, 40, entries),
+    });
+    f.backend.setOpen([order(5), order(6)]);
+    await f.scheduler.advance(100);
+    // What a killed process leaves: the writes that have landed.
+    const disk = (f.kv as LateKeyValueStore).disk;
+    const onDisk = () => {
+      const entry = disk.get("status_in_flight");
+      const text = entry?.t === "s" ? entry.v : "";
+      return text === "" ? [] : (JSON.parse(text) as Array<Record<string, unknown>>);
+    };
+    const seenAtAttempt: unknown[][] = [];
+    // The server cannot be reached and the client is still retrying when the display dies.
+    const unanswered = async () => {
+      seenAtAttempt.push(onDisk().map((a) => [a["order_id"], a["idempotency_key"]]));
+      await new Promise(() => {});
+    };
+    f.backend.statusSteps.push(unanswered, unanswered);
+    void f.controller.changeStatus(5, "COMPLETE");
+    void f.controller.changeStatus(6, "IN_ORDER");
+    await f.scheduler.advance(100);
+    const [k5, k6] = f.backend.statusKeys;
+    expect(seenAtAttempt).toEqual([
+      [[5, k5]],
+      [
+        [5, k5],
+        [6, k6],
+      ],
+    ]);
+    // On their way, not waiting: the cards show them busy only.
+    expect(f.controller.state.pendingStatuses.size).toBe(0);
+    expect([...f.controller.state.busyOrderIds]).toEqual([5, 6]);
+
+    f.controller.dispose();
+    const again = ordersFixture({ after: { ...f, kv: new MemoryKeyValueStore(disk) } });
+    expect([...again.controller.state.pendingStatuses]).toEqual([
+      [5, "COMPLETE"],
+      [6, "IN_ORDER"],
+    ]);
+    await again.settle();
+    expect(statusCalls(again).slice(-3)).toEqual([
+      "status 5 COMPLETE",
+      "status 6 IN_ORDER",
+      "orders",
+    ]);
+    expect(again.backend.statusKeys.slice(-2)).toEqual([k5, k6]);
+    expect(again.controller.state.pendingStatuses.size).toBe(0);
+    expect([again.storage.statusInFlight, again.storage.pendingActions]).toEqual(["", ""]);
   });
 
   it("keeps one action per order: the last change wins and moves to the end", async () => {

@@ -123,6 +123,14 @@ const KEYS: Row[] = [
   ["bon_routing", (x) => x.bonRouting, false, (x) => x.setBonRouting(true), b(true), true],
   ["pending_actions", (x) => x.pendingActions, "", (x) => x.setPendingActions("[]"), s("[]"), "[]"],
   [
+    "status_in_flight",
+    (x) => x.statusInFlight,
+    "",
+    (x) => x.setStatusInFlight("[]"),
+    s("[]"),
+    "[]",
+  ],
+  [
     "last_production_order_id",
     (x) => x.lastProductionOrderId,
     0,

@@ -504,6 +504,14 @@ export class KdsStorage {
     return this.prefs.setString("pending_actions", value);
   }
 
+  /** Status changes on their way to the server, in the form of "pending_actions". */
+  get statusInFlight(): string {
+    return this.str("status_in_flight", "");
+  }
+  setStatusInFlight(value: string): Promise<void> {
+    return this.prefs.setString("status_in_flight", value);
+  }
+
   get knownBonItems(): BonItemMap {
     return this.readBonItems("known_bon_items");
   }

@@ -1,5 +1,5 @@
 import { MemoryKeyValueStore } from "../memory-stores";
-import type { KvEntry } from "../ports";
+import { HostFailure, type KvEntry } from "../ports";
 
 /**
  * Settings whose writes reach the disk a moment later (a timer turn): reads answer at once,
@@ -15,5 +15,37 @@ export class SlowDiskStore extends MemoryKeyValueStore {
         resolve();
       }, 0),
     );
+  }
+}
+
+/**
+ * Settings on a slow disk: the snapshot changes at once, while each write lands on `disk` and
+ * is acknowledged only after `delayMs` of the given clock, so that tests can see what a view
+ * shows between a write and its acknowledgement. A key given to `refuse` is refused when its
+ * write lands, as a full disk refuses it.
+ */
+export class LateKeyValueStore extends MemoryKeyValueStore {
+  readonly disk: Map<string, KvEntry>;
+  private readonly refused = new Set<string>();
+
+  constructor(
+    private readonly time: { delay(ms: number): Promise<void> },
+    private readonly delayMs: number,
+    initial?: Iterable<readonly [string, KvEntry]>,
+  ) {
+    super(initial);
+    this.disk = new Map(this.entries);
+  }
+
+  /** Writes of `key` that land from now on are refused. */
+  refuse(key: string): void {
+    this.refused.add(key);
+  }
+
+  protected override async persist(key: string, entry: KvEntry | null): Promise<void> {
+    await this.time.delay(this.delayMs);
+    if (this.refused.has(key)) throw new HostFailure("io", "ENOSPC: no space left on device");
+    if (entry) this.disk.set(key, entry);
+    else this.disk.delete(key);
   }
 }
