@@ -213,15 +213,22 @@ describe("orders made at the counter", () => {
     // Every try of this attempt is taken by the simulator and its answer lost on the way.
     road.sim.admin.addFault({ kind: "drop_after", method: "POST", path: "*/orders" });
     await submit(page);
-    await page.getByText(/^Server je nedostupný/).waitFor({ timeout: 60_000 });
+    // The order exists, and the screen says that it may and that sending it again is safe.
+    await page
+      .getByText(
+        /^Server je nedostupný: .* — nevíme, jestli se objednávka vytvořila\. Odeslat ji znovu z této obrazovky je bezpečné/,
+      )
+      .waitFor({ timeout: 60_000 });
+    const mine = () =>
+      road.sim.admin
+        .tickets()
+        .filter((t) => t.order_id > before && t.customer?.name === "Opakovaná Objednávka");
+    expect(mine().length).toBe(1);
     road.sim.admin.clearFaults();
     await submit(page);
     await page.getByText(/byla vytvořena$/).waitFor({ timeout: 30_000 });
-    const mine = road.sim.admin
-      .tickets()
-      .filter((t) => t.order_id > before && t.customer?.name === "Opakovaná Objednávka");
-    expect(mine.length).toBe(1);
-    await reachesBoardAndPrinter(road, mine[0] as Ticket);
+    expect(mine().length).toBe(1);
+    await reachesBoardAndPrinter(road, mine()[0] as Ticket);
   });
 
   it("a delivery to an address outside the gazetteer: confirmed, then refused before any request", async () => {

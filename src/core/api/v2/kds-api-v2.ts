@@ -41,7 +41,7 @@ import { roundHalfAwayFromZero } from "../../numbers";
 import { PhoneNumber } from "../../phone-number";
 import { ServerClock } from "../../server-clock";
 import type { KdsStorage } from "../../storage/kds-storage";
-import { ApiException, orderNotListed } from "../api-exception";
+import { ApiException, INGREDIENT_NOT_REMOVABLE, orderNotListed } from "../api-exception";
 import type { Api2Signals } from "../api2-signals";
 import type {
   CreateOrderResult,
@@ -71,6 +71,8 @@ const DEVICE_SIGNED_OUT = "Vypršelo přihlášení zařízení";
 const STAFF_SESSION_ENDED = "Přihlášení kuchaře vypršelo – přihlaste se znovu PINem.";
 const NOT_A_STATION = "Displej není přihlášený na stanoviště výroby.";
 const NOTHING_TO_UNDO = "Není co vrátit – odbavení už někdo vzal zpět.";
+/** The refusal of what only the kitchen manager may do (the shift close). */
+export const MANAGER_ONLY = "Tohle smí jen vedoucí kuchyně – přihlaste se jeho PINem.";
 const PHONE_REQUIRED = "Vyplňte telefon zákazníka – objednávku bez něj API v2 nepřijme.";
 
 const REUSE_MS = 120_000;
@@ -204,9 +206,12 @@ export class KdsApiV2 implements KdsBackend {
   }
 
   _chyba(e: ApiError, options: CallOptions = {}): ApiException {
+    // The server's own code goes along: screens tell a definite refusal from an open outcome.
+    const refusal = (message: string, code = e.status) =>
+      new ApiException(message, code, false, e.code);
     switch (e.code) {
       case "not_paired":
-        return new ApiException(DEVICE_SIGNED_OUT, 401);
+        return refusal(DEVICE_SIGNED_OUT, 401);
       case "network_error":
         return ApiException.network("nelze navázat spojení");
       case "timeout":
@@ -214,22 +219,18 @@ export class KdsApiV2 implements KdsBackend {
       case "staff_session_required":
       case "staff_session_expired":
         if (!options.foreignStaff) this.staffLost();
-        return new ApiException(STAFF_SESSION_ENDED, e.status);
+        return refusal(STAFF_SESSION_ENDED);
       case "voucher_attempts_exceeded":
-        return new ApiException(
+        return refusal(
           withWait("Příliš mnoho neplatných voucherů – zkuste to za chvíli", e.retryAfter),
-          e.status,
         );
       case "staff_role_missing":
-        return new ApiException(
-          "Tohle smí jen vedoucí kuchyně – přihlaste se jeho PINem.",
-          e.status,
-        );
+        return refusal(MANAGER_ONLY);
     }
     const voucher = VOUCHER_MESSAGES.get(e.code);
-    if (voucher !== undefined) return new ApiException(voucher, e.status);
-    if (e.status === 401) return new ApiException(DEVICE_SIGNED_OUT, 401);
-    return new ApiException(e.message, e.status);
+    if (voucher !== undefined) return refusal(voucher);
+    if (e.status === 401) return refusal(DEVICE_SIGNED_OUT, 401);
+    return refusal(e.message);
   }
 
   private staffLost(): void {
@@ -251,7 +252,7 @@ export class KdsApiV2 implements KdsBackend {
     const dish = name === null ? "U jednoho jídla" : `U jídla „${name}“`;
     return new ApiException(
       `${dish} už nejde odebrat vybranou surovinu – složení se mezitím změnilo. Sortiment je načtený znovu: jídlo z košíku odeberte a přidejte ho znovu.`,
-      4221,
+      INGREDIENT_NOT_REMOVABLE,
     );
   }
 

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { ApiException } from "../../../core/api/api-exception";
+import { ApiError } from "../../../api-client";
+import { ApiException, INGREDIENT_NOT_REMOVABLE } from "../../../core/api/api-exception";
+import { makeBackend } from "../../../core/api/v2/test-support/backend-fixture";
 import { ServerClock } from "../../../core/server-clock";
 import { Emitter } from "../../../kit/emitter";
 import { FakeScheduler } from "../../../kit/time";
@@ -23,6 +25,7 @@ import {
   ADDRESS_TEXTS,
   ADDRESS_TIMEOUT_MS,
   CLIENT_SEARCH_MS,
+  ORDER_MAY_EXIST,
   OrderEntryModel,
   PHONE_LOOKUP_MS,
   sameStreet,
@@ -457,19 +460,50 @@ describe("submission", () => {
     expect(t.cart.state.lines.length).toBe(1);
   });
 
+  // The server's answers as the backend translates them.
+  const translated = makeBackend().backend;
+  const answered = (status: number, code?: string) =>
+    translated._chyba(new ApiError({ code, title: "Odmítnuto" }, status));
+  const created = "ERR Odmítnuto";
+  const open = `ERR Odmítnuto${ORDER_MAY_EXIST}`;
   it.each([
-    ["a definite refusal", new ApiException("Došlo", 409), "ERR Došlo", true, 0],
+    ["400: the request is wrong", answered(400, "validation_failed"), created, true, 0],
+    ["403: not allowed", answered(403, "forbidden"), created, true, 0],
+    ["404: not found", answered(404), created, true, 0],
+    ["409: a conflict", answered(409, "conflict"), created, true, 0],
     [
       "4221 reloads the menu",
-      new ApiException("Cibuli nelze odebrat", 4221),
+      new ApiException("Cibuli nelze odebrat", INGREDIENT_NOT_REMOVABLE),
       "ERR Cibuli nelze odebrat",
       true,
       1,
     ],
-    ["a network failure", ApiException.network("x"), "ERR Server je nedostupný: x", false, 0],
+    ["408: a time-out", answered(408), open, false, 0],
+    ["409: still in progress", answered(409, "idempotency_in_progress"), open, false, 0],
+    [
+      "422: the key names an earlier request",
+      answered(422, "idempotency_key_reused"),
+      open,
+      false,
+      0,
+    ],
+    ["425: too early", answered(425), open, false, 0],
+    ["429: rate limited", answered(429, "rate_limited"), open, false, 0],
+    ["500", answered(500), open, false, 0],
+    ["501", answered(501), open, false, 0],
+    ["502", answered(502), open, false, 0],
+    ["503", answered(503, "service_unavailable"), open, false, 0],
+    ["504", answered(504), open, false, 0],
+    [
+      "a network failure",
+      ApiException.network("x"),
+      `ERR Server je nedostupný: x${ORDER_MAY_EXIST}`,
+      false,
+      0,
+    ],
     ["another failure", new Error("boom"), "ERR Objednávku se nepodařilo odeslat: boom", false, 0],
   ])(
-    "%s: the message, the cart kept, the uuid renewed only when nothing was created",
+    "%s: the message, the cart kept, the uuid renewed only after a definite refusal",
     async (_, error, shown, renewed, reloads) => {
       const t = await deliveryReady({
         createOrder: async () => {

@@ -1,5 +1,5 @@
 // The customer, delivery, submission and voucher handlers of the order-entry screen.
-import { ApiException } from "../../../core/api/api-exception";
+import { ApiException, INGREDIENT_NOT_REMOVABLE } from "../../../core/api/api-exception";
 import { Fmt } from "../../../core/formatters";
 import { PhoneNumber } from "../../../core/phone-number";
 import { ServerClock } from "../../../core/server-clock";
@@ -21,6 +21,9 @@ export const CLIENT_SEARCH_MS = 500;
 export const ADDRESS_MS = 700;
 export const ADDRESS_TIMEOUT_MS = 8_000;
 export const VOUCHER_MS = 800;
+/** After a failure that may have come once the order was made. */
+export const ORDER_MAY_EXIST =
+  " — nevíme, jestli se objednávka vytvořila. Odeslat ji znovu z této obrazovky je bezpečné: pošle se tatáž objednávka a druhá nevznikne.";
 
 export const ADDRESS_TEXTS = {
   savedNoZone:
@@ -472,11 +475,12 @@ export class OrderEntryModel extends PosModel {
     } catch (e) {
       if (!this.isShown) return;
       if (e instanceof ApiException) {
-        if (e.code === 4221) this.deps.reloadMenu();
-        // A definite refusal created nothing: the next attempt is a new order. After a
-        // network failure the outcome is unknown, so a repeat keeps the same key.
-        if (!e.isNetwork) cart.renewUuid();
-        ui.showMessage(e.message, true);
+        if (e.code === INGREDIENT_NOT_REMOVABLE) this.deps.reloadMenu();
+        // A definite refusal created nothing: the next attempt is a new order. After anything
+        // else the order may exist or still be made, so a repeat keeps its key and names it.
+        if (e.definiteRefusal) cart.renewUuid();
+        const mayExist = e.isNetwork || (e.code >= 400 && !e.definiteRefusal);
+        ui.showMessage(e.message + (mayExist ? ORDER_MAY_EXIST : ""), true);
       } else {
         ui.showMessage(`Objednávku se nepodařilo odeslat: ${errorText(e)}`, true);
       }
@@ -500,7 +504,7 @@ export class OrderEntryModel extends PosModel {
     } catch (e) {
       if (!this.isShown) return;
       if (e instanceof ApiException) {
-        if (e.code === 4221) this.deps.reloadMenu();
+        if (e.code === INGREDIENT_NOT_REMOVABLE) this.deps.reloadMenu();
         ui.showMessage(e.message, true);
       } else {
         ui.showMessage(`Změny se nepodařilo uložit: ${errorText(e)}`, true);
