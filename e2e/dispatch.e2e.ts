@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { ROOT } from "./support";
 import { listedOrderIds } from "./support/board-list";
-import { barText, CLOSED, typeCourierPin, VOJTECH } from "./support/counter";
+import { barText, CLOSED, openShiftClose, typeCourierPin, VOJTECH } from "./support/counter";
 import {
   paperText,
   ROAD_REFRESH_SECONDS,
@@ -173,8 +173,7 @@ describe("dispatch", () => {
     await road.pair(false);
     await road.signIn();
     const page = road.page;
-    await page.getByRole("button", { name: "Uzávěrka" }).click();
-    await page.getByTestId("courier-group").first().waitFor();
+    await openShiftClose(page);
     await page.getByRole("button", { name: "POTVRDIT A TISKNOUT" }).click();
     await page.getByRole("button", { name: "POTVRDIT UZÁVĚRKU" }).click();
     const failed = page.getByRole("dialog", { name: "Uzávěrka se nevytiskla" });

@@ -80,3 +80,11 @@ export async function closeCourier(page: Page, courier: Courier): Promise<void> 
     await group.waitFor({ state: "detached" });
   });
 }
+
+/** Opens the shift close from the board's top bar and waits for its first group. */
+export async function openShiftClose(page: Page): Promise<void> {
+  await step("opening the shift close", async () => {
+    await page.getByRole("button", { name: "Uzávěrka" }).click();
+    await page.getByTestId("courier-group").first().waitFor();
+  });
+}

@@ -200,9 +200,9 @@ export class Road {
     );
   }
 
-  /** Signs the demo chef in by PIN into the classic kitchen and waits for the board. */
-  async signIn(pin = DEMO_PIN): Promise<void> {
-    await signInAt(this.page, /^Klasická kuchyně/, pin);
+  /** Signs the demo chef (or another) in by PIN into the classic kitchen; waits for the board. */
+  async signIn(pin = DEMO_PIN, chef = DEMO_CHEF): Promise<void> {
+    await signInAt(this.page, /^Klasická kuchyně/, pin, chef);
     await step("sign-in: the board's top bar", () =>
       this.page.getByTestId("top-bar").waitFor({ timeout: 30_000 }),
     );
@@ -284,12 +284,15 @@ export class Road {
   }
 }
 
-/** Chooses the demo chef and a place of work on the sign-in screen and signs in by PIN. */
-async function signInAt(page: Page, place: RegExp, pin = DEMO_PIN): Promise<void> {
-  await step(`sign-in: choosing ${DEMO_CHEF} and ${place.source}`, async () => {
-    await page
-      .getByRole("option", { name: new RegExp(`^${DEMO_CHEF}`) })
-      .click({ timeout: 30_000 });
+/** Chooses the chef and a place of work on the sign-in screen and signs in by PIN. */
+async function signInAt(
+  page: Page,
+  place: RegExp,
+  pin = DEMO_PIN,
+  chef = DEMO_CHEF,
+): Promise<void> {
+  await step(`sign-in: choosing ${chef} and ${place.source}`, async () => {
+    await page.getByRole("option", { name: new RegExp(`^${chef}`) }).click({ timeout: 30_000 });
     await page.getByRole("option", { name: place }).click({ timeout: 30_000 });
   });
   await step("sign-in: typing the PIN", async () => {

@@ -156,3 +156,53 @@ export class ShiftStats {
     return this.completeBy("INVOICE");
   }
 }
+
+/**
+ * A closing report that came out of the printer before its close was confirmed: which close
+ * (the whole shift, or one courier's group; 0 is the group without a courier) and the two
+ * figures that the freshness check compares, so that the close can be confirmed later without
+ * a second report while those figures have not changed.
+ */
+export class PrintedClose {
+  constructor(
+    readonly courierId: number | null,
+    readonly cash: number,
+    readonly done: number,
+  ) {}
+
+  /** The report of these figures, of the group when one is given. */
+  static of(stats: ShiftStats, group: CourierShiftGroup | null): PrintedClose {
+    return group === null
+      ? new PrintedClose(null, stats.hotovostK, stats.doneTotal)
+      : new PrintedClose(group.courierId, group.hotovostK, group.hotoveTotal);
+  }
+
+  /** Null for a text that is no such record. */
+  static fromJson(json: JsonObject | null): PrintedClose | null {
+    if (json === null) return null;
+    const courier = field(json, "courier_id");
+    const cash = field(json, "cash");
+    const done = field(json, "done");
+    if (typeof cash !== "number" || typeof done !== "number") return null;
+    if (courier !== null && typeof courier !== "number") return null;
+    return new PrintedClose(courier, cash, done);
+  }
+
+  toJson(): Record<string, unknown> {
+    return { courier_id: this.courierId, cash: this.cash, done: this.done };
+  }
+
+  /** The group of this close in the figures; null when it closes the whole shift or is gone. */
+  groupIn(stats: ShiftStats): CourierShiftGroup | null {
+    if (this.courierId === null) return null;
+    return stats.couriers.find((g) => g.courierId === this.courierId) ?? null;
+  }
+
+  /** Whether the figures still show what the report printed. */
+  matches(stats: ShiftStats): boolean {
+    const group = this.groupIn(stats);
+    if (this.courierId !== null && group === null) return false;
+    const now = PrintedClose.of(stats, group);
+    return now.cash === this.cash && now.done === this.done;
+  }
+}

@@ -108,6 +108,11 @@ export interface KdsBackend {
   /** The PIN is empty for none; gives the courier's on-shift state afterwards. */
   courierToggle(courierId: number, on: boolean, pin: string): Promise<boolean>;
   shiftClose(): Promise<ShiftStats>;
+  /**
+   * Whether the signed-in chef holds the kitchen manager's role, who alone may close a shift,
+   * as the staff session says; null when no session says it.
+   */
+  readonly chefIsManager: boolean | null;
   /** null closes the whole kitchen; gives the number of orders closed. */
   shiftCloseConfirm(courierId: number | null): Promise<number>;
 

@@ -479,6 +479,7 @@ describe("pairing, secrets and sign-out", () => {
       "printed_bon_items",
       "known_bon_items",
       "restaurant_key",
+      "shift_close_printed",
     ]);
     expect(before.filter((k) => kv.containsKey(k))).toEqual(
       expect.arrayContaining([

@@ -9,6 +9,7 @@
 
 import { uuid4 } from "../../kit/uuid";
 import { ProductionDevice } from "../../models/login";
+import { PrintedClose } from "../../models/shift";
 import { SummaryTab } from "../../models/zone-summary";
 import type { DeviceInfo, KeyValueStore, SecretStore } from "../../platform/ports";
 import { BonRoutes, validCharsPerLine } from "../../services/printer/bon-routes";
@@ -36,6 +37,7 @@ const RESTAURANT_KEYS = [
   "printed_bon_items",
   "known_bon_items",
   "restaurant_key",
+  "shift_close_printed",
 ] as const;
 
 /**
@@ -574,6 +576,16 @@ export class KdsStorage {
       key,
       encodeOrderedObject(entries.map(([orderId, items]) => [String(orderId), [...items]])),
     );
+  }
+
+  /** The closing report printed for a close not confirmed yet; null when there is none. */
+  get shiftClosePrinted(): PrintedClose | null {
+    return PrintedClose.fromJson(asMapOrNull(decodeJson(this.str("shift_close_printed", ""))));
+  }
+  /** Null removes the record. */
+  setShiftClosePrinted(record: PrintedClose | null): Promise<void> {
+    if (record === null) return this.prefs.remove("shift_close_printed");
+    return this.prefs.setString("shift_close_printed", JSON.stringify(record.toJson()));
   }
 
   get lastProductionOrderId(): number {

@@ -23,6 +23,7 @@ export function scriptedBackend(script: BackendScript = {}): KdsBackend & {
       if (prop === "calls") return calls;
       if (prop === "script") return script;
       if (prop === "supportsVouchers") return true;
+      if (prop === "chefIsManager") return script.chefIsManager ?? null;
       if (prop === "then") return undefined;
       return (...args: unknown[]) => {
         calls.push(String(prop));

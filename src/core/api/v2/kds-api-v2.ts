@@ -923,6 +923,12 @@ export class KdsApiV2 implements KdsBackend {
     });
   }
 
+  get chefIsManager(): boolean | null {
+    const employee = asMapOrNull(this.api.staffSession?.employee);
+    if (employee === null || !Array.isArray(employee["roles"])) return null;
+    return roleSet(employee).has("kitchen_manager");
+  }
+
   async shiftCloseConfirm(courierId: number | null): Promise<number> {
     const rid = await this._rid();
     let answer: unknown;

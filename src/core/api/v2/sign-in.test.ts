@@ -190,6 +190,19 @@ describe("sign-in", () => {
   });
 
   it.each([
+    [["kitchen_manager", "kitchen"], true],
+    [["kitchen"], false],
+    [undefined, null],
+  ])("the signed-in chef with the roles %j is a manager: %s", async (roles, manager) => {
+    const f = makeBackend({ prefs: { chef_id: int(11) } });
+    expect(f.backend.chefIsManager).toBeNull();
+    const employee = { ...sessionDoc.employee, roles };
+    f.http.on("POST", `${API}/staff-sessions`, json(201, { ...sessionDoc, employee }));
+    await f.backend.loginChef(11, "1234");
+    expect(f.backend.chefIsManager).toBe(manager);
+  });
+
+  it.each([
     [problem(401, { code: "staff_credentials_invalid", title: "x" }), "Nesprávný PIN"],
     [
       problem(423, { code: "staff_locked", title: "x" }, [["Retry-After", "120"]]),

@@ -5,6 +5,7 @@ import { OrdersResponse, RestaurantInfo } from "../../../models/order";
 import {
   CourierShiftGroup,
   CourierShiftRow,
+  PrintedClose,
   ShiftStatRow,
   ShiftStats,
 } from "../../../models/shift";
@@ -72,6 +73,10 @@ interface Setup {
   loads: Array<ShiftStats | Error>;
   confirm?: (courier: number | null) => Promise<number>;
   printer?: string;
+  /** The signed-in chef's manager role as the staff session tells it. */
+  manager?: boolean | null;
+  /** A report printed by an earlier run whose close was never confirmed. */
+  printedBefore?: PrintedClose;
 }
 
 async function show(setup: Setup) {
@@ -88,8 +93,10 @@ async function show(setup: Setup) {
         confirms.push(courier);
         return setup.confirm ? setup.confirm(courier) : 3;
       },
+      chefIsManager: setup.manager ?? null,
     },
   );
+  if (setup.printedBefore) await f.storage.setShiftClosePrinted(setup.printedBefore);
   const printer = new FakePrinter();
   printer.effectiveType = setup.printer ?? "lan";
   f.registry.bind(printerServiceProvider, printer as never);
@@ -326,6 +333,85 @@ describe("ShiftCloseScreen", () => {
     expect(bar(machinery)).toEqual([message, 8000]);
     expect(f.backend.calls.filter((c) => c === "shiftClose")).toHaveLength(2);
     expect(screen.getAllByTestId("courier-group")).toHaveLength(1);
+  });
+
+  it("refuses a chef without the manager's role at the first tap, with no paper", async () => {
+    const { printer, confirms, machinery } = await show({
+      loads: [stats([ONDREJ()])],
+      manager: false,
+    });
+    for (const button of ["POTVRDIT A TISKNOUT", "UZAVŘÍT KURÝRA"]) {
+      await press(button);
+      expect(dialogs()).toEqual([]);
+      expect(bar(machinery)).toEqual([
+        "Tohle smí jen vedoucí kuchyně – přihlaste se jeho PINem.",
+        8000,
+      ]);
+      machinery.messenger.hideCurrent();
+    }
+    expect(printer.printed).toEqual([]);
+    expect(confirms).toEqual([]);
+  });
+
+  it("keeps a printed report whose confirmation failed and confirms it later without paper", async () => {
+    let refuse = true;
+    const { printer, confirms } = await show({
+      loads: [stats([ONDREJ()])],
+      confirm: async () => {
+        if (refuse) throw ApiException.network("spojení přerušeno");
+        return 3;
+      },
+    });
+    await press("POTVRDIT A TISKNOUT");
+    await answer("POTVRDIT UZÁVĚRKU");
+    expect(printer.printed).toHaveLength(1);
+    expect(f.storage.shiftClosePrinted).toEqual(new PrintedClose(null, 900, 1050));
+    expect(screen.getByTestId("printed-close").textContent).toBe(
+      "Sestava uzávěrky už vyšla z tiskárny, ale uzávěrka se nepotvrdila. Čísla se od tisku nezměnila: potvrďte ji bez nového tisku.POTVRDIT BEZ TISKU",
+    );
+    refuse = false;
+    await press("POTVRDIT BEZ TISKU");
+    await answer("POTVRDIT UZÁVĚRKU");
+    expect(printer.printed).toHaveLength(1);
+    expect(confirms).toEqual([null, null]);
+    expect(f.storage.shiftClosePrinted).toBeNull();
+    expect(screen.queryByTestId("printed-close")).toBeNull();
+  });
+
+  it.each([
+    ["unchanged figures: offered, confirmed without paper", 900, 0],
+    ["changed figures: not offered, printed again", 950, 1],
+  ])("a report an earlier run printed for a courier, %s", async (_n, cash, prints) => {
+    const { printer, confirms } = await show({
+      loads: [stats([ONDREJ(cash), WALK_IN()])],
+      printedBefore: new PrintedClose(21, 900, 1050),
+    });
+    const offer = screen.queryByTestId("printed-close");
+    expect(offer?.textContent ?? null).toBe(
+      prints === 0
+        ? "Sestava kurýra Ondřej Kratochvíl už vyšla z tiskárny, ale uzávěrka se nepotvrdila. Čísla se od tisku nezměnila: potvrďte ji bez nového tisku.POTVRDIT BEZ TISKU"
+        : null,
+    );
+    await press("UZAVŘÍT KURÝRA");
+    await answer("UZAVŘÍT");
+    expect(printer.printed).toHaveLength(prints);
+    expect(confirms).toEqual([21]);
+  });
+
+  it("a double tap on the button and on POTVRDIT UZÁVĚRKU prints and closes once", async () => {
+    const { printer, confirms } = await show({ loads: [stats([ONDREJ()])] });
+    const button = screen.getByRole("button", { name: "POTVRDIT A TISKNOUT" });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await settle(f);
+    const yes = within(top()).getByRole("button", { name: "POTVRDIT UZÁVĚRKU" });
+    fireEvent.click(yes);
+    fireEvent.click(yes);
+    await settle(f);
+    // A second question left open would close the shift again.
+    while (dialogs().length > 0) await answer("POTVRDIT UZÁVĚRKU");
+    expect(printer.printed).toHaveLength(1);
+    expect(confirms).toEqual([null]);
   });
 
   it("a 0 from the server counts 0 orders; ZRUŠIT of the question does nothing", async () => {

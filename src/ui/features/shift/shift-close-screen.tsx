@@ -3,16 +3,24 @@
 // and the report prints before the close is confirmed, since the server keeps no closed orders.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { ApiException } from "../../../core/api/api-exception";
+import { MANAGER_ONLY } from "../../../core/api/v2/kds-api-v2";
 import { Fmt } from "../../../core/formatters";
 import { ServerClock } from "../../../core/server-clock";
 import { type Argb, KitchenColors } from "../../../core/theme";
 import { OrderStatus, PaymentMethod } from "../../../models/order";
-import type { CourierShiftGroup, CourierShiftRow, ShiftStats } from "../../../models/shift";
+import {
+  type CourierShiftGroup,
+  type CourierShiftRow,
+  PrintedClose,
+  type ShiftStats,
+} from "../../../models/shift";
 import { errorText } from "../../../state/auth-controller";
 import {
   kdsApiProvider,
   ordersControllerProvider,
+  platformProvider,
   printerServiceProvider,
+  storageProvider,
 } from "../../../state/providers";
 import { useDialogs, useEntry, useMessenger, useStillShown } from "../../nav/overlays";
 import { kdsSnackBar, SNACK_BAR_DEFAULT_MS } from "../../nav/snack-bar";
@@ -73,6 +81,17 @@ export function changedText(
   freshDone: number,
 ): string {
   return `Na obrazovce se právě aktualizovala:\n\nK odvedení hotově ${Fmt.money(oldCash)} → ${Fmt.money(freshCash)}\nVyřízená tržba ${Fmt.money(oldDone)} → ${Fmt.money(freshDone)}\n\nZkontrolujte je, než uzávěrku potvrdíte.`;
+}
+
+/** The offer of a close whose report printed and whose confirmation never came. */
+export function printedText(record: PrintedClose, group: CourierShiftGroup | null): string {
+  const report =
+    record.courierId === null
+      ? "Sestava uzávěrky"
+      : group !== null && group.courierId !== 0
+        ? `Sestava kurýra ${group.courier}`
+        : "Sestava objednávek bez kurýra";
+  return `${report} už vyšla z tiskárny, ale uzávěrka se nepotvrdila. Čísla se od tisku nezměnila: potvrďte ji bez nového tisku.`;
 }
 
 export function closedText(count: number): string {
@@ -258,6 +277,12 @@ export function ShiftCloseScreen() {
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
+  const storage = registry.read(storageProvider);
+  // A report that printed for a close not confirmed: a kill, a lost answer or a refusal came
+  // between the two.
+  const [printed, setPrinted] = useState(() => storage.shiftClosePrinted);
+  // Set at the first tap, before the question: a second tap asks nothing and closes nothing.
+  const closing = useRef(false);
   // The figures on screen, as the checks after a wait must see them.
   const statsRef = useRef<ShiftStats | null>(null);
   const setStats = (s: ShiftStats) => {
@@ -267,6 +292,15 @@ export function ShiftCloseScreen() {
 
   const bar = (text: string, background: Argb, durationMs = SNACK_BAR_DEFAULT_MS) =>
     messenger.show(kdsSnackBar(text, { background, durationMs }));
+
+  const remember = async (record: PrintedClose | null) => {
+    try {
+      await storage.setShiftClosePrinted(record);
+    } catch (e) {
+      registry.read(platformProvider).log.debug(`Záznam uzávěrky nejde uložit: ${errorText(e)}`);
+    }
+    if (shown()) setPrinted(storage.shiftClosePrinted);
+  };
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -343,7 +377,12 @@ export function ShiftCloseScreen() {
       const result = await registry
         .read(printerServiceProvider)
         .printShiftClose(printing, restaurant, target);
-      if (result.ok) return true;
+      if (result.ok) {
+        // Kept until the close is confirmed, so that a confirmation that never came can be
+        // made later without a second report.
+        await remember(PrintedClose.of(printing, target));
+        return true;
+      }
       if (!shown()) return false;
       const answer = await askChoice<PoTisku>(dialogs, {
         icon: "printerOff",
@@ -370,6 +409,21 @@ export function ShiftCloseScreen() {
   };
 
   const close = async (group: CourierShiftGroup | null) => {
+    if (closing.current) return;
+    closing.current = true;
+    try {
+      await closeOnce(group);
+    } finally {
+      closing.current = false;
+    }
+  };
+
+  const closeOnce = async (group: CourierShiftGroup | null) => {
+    // Known before any paper: a close that the server is bound to refuse prints nothing.
+    if (registry.read(kdsApiProvider).chefIsManager === false) {
+      bar(MANAGER_ONLY, K.danger, FAILURE_MS);
+      return;
+    }
     const printerSet = registry.read(printerServiceProvider).effectiveType !== "none";
     const yes = await askChoice(dialogs, {
       title: confirmTitle(group),
@@ -389,13 +443,25 @@ export function ShiftCloseScreen() {
       const check = await overCerstvost(group);
       if (!check.pokracovat) return;
       const figures = statsRef.current;
-      if (printerSet && figures !== null && !(await tiskniUzaverku(figures, check.courier))) {
+      const record = storage.shiftClosePrinted;
+      const printedAlready =
+        figures !== null &&
+        record !== null &&
+        record.courierId === (group === null ? null : group.courierId) &&
+        record.matches(figures);
+      if (
+        printerSet &&
+        figures !== null &&
+        !printedAlready &&
+        !(await tiskniUzaverku(figures, check.courier))
+      ) {
         return;
       }
       if (!shown()) return;
       const closed = await registry
         .read(kdsApiProvider)
         .shiftCloseConfirm(group === null ? null : group.courierId);
+      await remember(null);
       if (!shown()) return;
       bar(closedText(closed), K.success);
       await load();
@@ -411,6 +477,7 @@ export function ShiftCloseScreen() {
     }
   };
 
+  const offer = printed !== null && stats !== null && printed.matches(stats) ? printed : null;
   let body: ReactNode;
   if (loading) {
     body = <CenteredSpinner />;
@@ -431,6 +498,27 @@ export function ShiftCloseScreen() {
           <div style={{ fontWeight: 700, textAlign: "center", fontSize: sp(18) }}>
             {`Datum: ${Fmt.fullDateTime(stats.generatedAt ?? ServerClock.now())}`}
           </div>
+          {offer !== null ? (
+            <div
+              data-testid="printed-close"
+              role="note"
+              style={{
+                display: "flex",
+                alignItems: "center",
+                gap: 16,
+                padding: "10px 12px",
+                borderRadius: 10,
+                background: css(K.warning),
+                color: css(K.onColor(K.warning)),
+              }}
+            >
+              <span style={{ flex: 1 }}>{printedText(offer, offer.groupIn(stats))}</span>
+              <FilledButton disabled={busy} onClick={() => void close(offer.groupIn(stats))}>
+                <ScreenIcon name="check" />
+                POTVRDIT BEZ TISKU
+              </FilledButton>
+            </div>
+          ) : null}
           {stats.couriers.length === 0 ? (
             <div style={{ fontStyle: "italic", color: css(K.pageTextMuted) }}>Žádná data...</div>
           ) : (
