@@ -243,4 +243,34 @@ describe("a long history", () => {
     const item = list.querySelector("li[aria-posinset]");
     expect(item?.getAttribute("aria-setsize")).toBe("120");
   });
+
+  it("a reprint of a row scrolled away and back is not started again, and its failure shows", async () => {
+    const ids = Array.from({ length: 120 }, (_, i) => 20001 + i);
+    const { f, printer } = await open({ history: async () => ids.map((id) => history(id)) });
+    let finish: (r: PrintResult) => void = () => {};
+    printer.next = () => new Promise((resolve) => (finish = resolve));
+    const list = screen.getByTestId("history-list");
+    const scroll = async (top: number) => {
+      act(() => scrollListTo(list, top));
+      await settle(f);
+    };
+    fireEvent.click(row(20001).getByRole("button", { name: /TISK/ }));
+    await settle(f);
+    await scroll(5_000);
+    expect(drawn().some((r) => r.dataset.orderId === "20001")).toBe(false);
+    await scroll(0);
+    const tisk = row(20001).getByRole("button", { name: /TISK/ });
+    expect(within(tisk).getByRole("progressbar")).toBeTruthy();
+    fireEvent.click(tisk);
+    await settle(f);
+    expect(printer.calls.map((c) => c.orderId)).toEqual([20001]);
+
+    await scroll(5_000);
+    await act(async () => finish({ ok: false, message: "Tiskárna 10.0.0.5 neodpovídá" }));
+    expect(screen.getByRole("status").textContent).toContain("Tiskárna 10.0.0.5 neodpovídá");
+    await scroll(0);
+    expect(
+      within(row(20001).getByRole("button", { name: /TISK/ })).queryByRole("progressbar"),
+    ).toBeNull();
+  });
 });

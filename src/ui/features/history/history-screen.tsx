@@ -61,6 +61,7 @@ function HistoryList({ list }: { list: readonly HistoryOrder[] }) {
   const registry = useRegistry();
   // The day of an order's time is compared with the device's own clock, not the server's.
   const today = new Date(registry.read(schedulerProvider).now());
+  const reprint = useReprint();
   return (
     <>
       <SummaryStrip list={list} />
@@ -76,7 +77,14 @@ function HistoryList({ list }: { list: readonly HistoryOrder[] }) {
           paddingSides={8}
           label="Historie objednávek"
           scrollerProps={{ "data-testid": "history-list" }}
-          renderItem={(h) => <HistoryRow history={h} today={today} />}
+          renderItem={(h) => (
+            <HistoryRow
+              history={h}
+              today={today}
+              busy={reprint.busy.has(h.orderId)}
+              onReprint={reprint.start}
+            />
+          )}
         />
       </div>
     </>
@@ -111,7 +119,17 @@ function SummaryStrip({ list }: { list: readonly HistoryOrder[] }) {
   );
 }
 
-function HistoryRow({ history: h, today }: { history: HistoryOrder; today: Date }) {
+function HistoryRow({
+  history: h,
+  today,
+  busy,
+  onReprint,
+}: {
+  history: HistoryOrder;
+  today: Date;
+  busy: boolean;
+  onReprint: (h: HistoryOrder) => void;
+}) {
   const K = useColors();
   const scale = useTextScale();
   const chip = statusChipColor(h.status);
@@ -181,25 +199,30 @@ function HistoryRow({ history: h, today }: { history: HistoryOrder; today: Date 
         {Fmt.money(h.totalPrice)}
       </div>
       <div style={{ width: PRINT_BUTTON_WIDTH, flexShrink: 0 }}>
-        {h.canReprint ? <ReprintButton history={h} /> : null}
+        {h.canReprint ? <ReprintButton busy={busy} onTap={() => onReprint(h)} /> : null}
       </div>
     </div>
   );
 }
 
-/** Prints the row's receipt again: one run at a time, and taps during it are ignored. */
-function ReprintButton({ history: h }: { history: HistoryOrder }) {
-  const K = useColors();
+/**
+ * The screen's reprints: one run per order at a time, taps during it ignored. The list draws
+ * only the rows in view, so the runs and their messages belong to the screen, not to a row
+ * that is scrolled away and drawn anew meanwhile.
+ */
+function useReprint(): {
+  readonly busy: ReadonlySet<number>;
+  readonly start: (h: HistoryOrder) => void;
+} {
   const registry = useRegistry();
   const messenger = useMessenger();
   const shown = useStillShown();
-  const busyRef = useRef(false);
-  const [busy, setBusy] = useState(false);
-  const ink = K.onColor(K.primary);
+  const running = useRef(new Set<number>());
+  const [busy, setBusy] = useState<ReadonlySet<number>>(() => new Set());
 
   const bar = (text: string, background: Argb) => messenger.show(kdsSnackBar(text, { background }));
 
-  const reprint = async () => {
+  const reprint = async (h: HistoryOrder) => {
     // The restaurant of the last successful poll: empty before the first one.
     const restaurant = registry.read(ordersControllerProvider).state.data.restaurantInfo;
     const result = await registry.read(printerServiceProvider).reprintOrder(h.order, restaurant);
@@ -211,21 +234,29 @@ function ReprintButton({ history: h }: { history: HistoryOrder }) {
     }
   };
 
-  const onTap = () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    reprint()
+  const start = (h: HistoryOrder) => {
+    const id = h.orderId;
+    if (running.current.has(id)) return;
+    running.current.add(id);
+    setBusy(new Set(running.current));
+    reprint(h)
       .catch((error: unknown) => {
         const text = `${FAILURE_PREFIX}${errorText(error)}`;
         registry.read(platformProvider).log.error(text);
         if (shown()) bar(text, KitchenColors.danger);
       })
       .finally(() => {
-        busyRef.current = false;
-        if (shown()) setBusy(false);
+        running.current.delete(id);
+        if (shown()) setBusy(new Set(running.current));
       });
   };
+
+  return { busy, start };
+}
+
+function ReprintButton({ busy, onTap }: { busy: boolean; onTap: () => void }) {
+  const K = useColors();
+  const ink = K.onColor(K.primary);
 
   return (
     <button
