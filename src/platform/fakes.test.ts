@@ -8,6 +8,7 @@ import {
   fakePlatform,
   headerValue,
   httpFail,
+  LateKeyValueStore,
   MemoryFiles,
 } from "./fakes";
 import { HostFailure, HostMissing, HttpFailure, type HttpRequest, TcpFailure } from "./ports";
@@ -246,5 +247,28 @@ describe("fakePlatform", () => {
     p.log.warn("Služba na pozadí: chyba");
     expect(p.log.messages("warn")).toEqual(["Služba na pozadí: chyba"]);
     expect(p.log.includes("secret")).toBe(false);
+  });
+});
+
+describe("settings whose writes are refused", () => {
+  it("show what was last stored once no write of the key is outstanding, and say so", async () => {
+    const time = new FakeScheduler();
+    const kv = new LateKeyValueStore(time, 10, [["a", { t: "s", v: "1" }]]);
+    const heard: Array<string | null> = [];
+    kv.subscribe((key) => heard.push(kv.getString(key)));
+    kv.refuse("a");
+    const failed: unknown[] = [];
+    const writes = [kv.setString("a", "2"), kv.setString("a", "3")].map((w) =>
+      w.catch((e: unknown) => failed.push(e)),
+    );
+    expect(kv.getString("a")).toBe("3");
+    await time.advance(10);
+    await Promise.all(writes);
+    expect(kv.getString("a")).toBe("1");
+    expect(heard).toEqual(["2", "3", "1"]);
+    expect(failed.map(String)).toEqual([
+      "HostFailure: ENOSPC: no space left on device",
+      "HostFailure: ENOSPC: no space left on device",
+    ]);
   });
 });

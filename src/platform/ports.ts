@@ -77,6 +77,11 @@ export interface KeyValueStore {
   setBool(key: string, value: boolean): Promise<void>;
   setStringList(key: string, value: readonly string[]): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * `listener` hears the key of every change of the snapshot: each write as it is made, and
+   * a write the store refused when it is taken back.
+   */
+  subscribe(listener: (key: string) => void): () => void;
 }
 
 /** The stored form of one key-value entry, as the snapshot and the wire carry it. */
@@ -93,6 +98,8 @@ export interface SecretStore {
   get(key: string): string | null;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** As `KeyValueStore.subscribe`. */
+  subscribe(listener: (key: string) => void): () => void;
 }
 
 export interface TcpSocket {

@@ -80,17 +80,40 @@ export class KdsStorage {
   private readonly servers: ServerAddresses;
   private readonly randomUuid: () => string;
   private pendingDeviceId: Promise<string> | null = null;
+  private changes = 0;
 
   constructor(options: KdsStorageOptions) {
     this.prefs = options.kv;
     this.secrets = options.secrets;
     this.servers = options.servers;
     this.randomUuid = options.randomUuid ?? (() => uuid4());
+    // Counted before any listener that subscribes later hears of the change.
+    this.subscribe(() => {
+      this.changes += 1;
+    });
   }
 
   /** Wraps the opened stores; start-up calls it once. */
   static async create(options: KdsStorageOptions): Promise<KdsStorage> {
     return new KdsStorage(options);
+  }
+
+  /**
+   * Tells `listener` of every change of a stored value, secrets included: each write as it is
+   * made, and a refused write when the store takes it back.
+   */
+  subscribe(listener: () => void): () => void {
+    const plain = this.prefs.subscribe(listener);
+    const secret = this.secrets.subscribe(listener);
+    return () => {
+      plain();
+      secret();
+    };
+  }
+
+  /** Counts the changes that `subscribe` tells of: a view compares it to see that one came. */
+  get revision(): number {
+    return this.changes;
   }
 
   // ---- plain access and secrets ----

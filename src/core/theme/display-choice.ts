@@ -21,7 +21,7 @@ export interface DisplaySettings {
   setFontId(id: string): Promise<void>;
 }
 
-/** Reports a failed write; the choice stays published even when persisting it fails. */
+/** Reports a failed write; the zoom stays published even when persisting it fails. */
 export type WriteFailure = (what: string, error: unknown) => void;
 
 const ignore: WriteFailure = () => {};
@@ -89,11 +89,24 @@ class IdChoice<T extends { readonly id: string }> extends StateHolder<T> {
     onApply(initial);
   }
 
-  select(value: T): void {
+  /**
+   * Applies and publishes the choice, then stores it. A write the store refuses takes the
+   * choice back, unless another was made meanwhile, so that what is shown is what is kept;
+   * `onRefused` hears of it.
+   */
+  select(value: T, onRefused?: (error: unknown) => void): void {
     if (value.id === this.state.id) return;
+    const before = this.state;
     this.onApply(value);
     this.set(value);
-    persist(this.write(value.id), this.what, this.onFailure);
+    this.write(value.id).catch((error: unknown) => {
+      if (this.state === value) {
+        this.onApply(before);
+        this.set(before);
+      }
+      this.onFailure(this.what, error);
+      onRefused?.(error);
+    });
   }
 }
 

@@ -30,7 +30,8 @@ export class LateKeyValueStore extends MemoryKeyValueStore {
 
   constructor(
     private readonly time: { delay(ms: number): Promise<void> },
-    private readonly delayMs: number,
+    /** How late the writes made from now on land; 0 lands them at once. */
+    public delayMs: number,
     initial?: Iterable<readonly [string, KvEntry]>,
   ) {
     super(initial);
@@ -43,7 +44,7 @@ export class LateKeyValueStore extends MemoryKeyValueStore {
   }
 
   protected override async persist(key: string, entry: KvEntry | null): Promise<void> {
-    await this.time.delay(this.delayMs);
+    if (this.delayMs > 0) await this.time.delay(this.delayMs);
     if (this.refused.has(key)) throw new HostFailure("io", "ENOSPC: no space left on device");
     if (entry) this.disk.set(key, entry);
     else this.disk.delete(key);

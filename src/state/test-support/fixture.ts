@@ -5,7 +5,8 @@ import type { KdsBackend } from "../../core/api/kds-api";
 import { KdsStorage } from "../../core/storage/kds-storage";
 import { ProviderRegistry } from "../../kit/providers";
 import { FakeScheduler } from "../../kit/time";
-import { type FakePlatform, fakePlatform } from "../../platform/fakes";
+import { type FakePlatform, fakePlatform, LateKeyValueStore } from "../../platform/fakes";
+import { MemoryKeyValueStore } from "../../platform/memory-stores";
 import { kdsApiProvider, platformProvider, schedulerProvider, storageProvider } from "../providers";
 
 export const DEV = "https://development.test";
@@ -55,10 +56,18 @@ export interface Fixture {
   readonly backend: ReturnType<typeof scriptedBackend>;
 }
 
-export async function fixture(stored: Stored = {}, script: BackendScript = {}): Promise<Fixture> {
+export async function fixture(
+  stored: Stored = {},
+  script: BackendScript = {},
+  options: {
+    /** The settings on a slow disk: writes land at once until the test sets its delay. */
+    readonly lateDisk?: boolean;
+  } = {},
+): Promise<Fixture> {
   const time = new FakeScheduler();
   const http = new ScriptedHttp();
-  const platform: FixturePlatform = fakePlatform({ http });
+  const kv = options.lateDisk ? new LateKeyValueStore(time, 0) : new MemoryKeyValueStore();
+  const platform: FixturePlatform = fakePlatform({ http, kv });
   const storage = new KdsStorage({
     kv: platform.kv,
     secrets: platform.secrets,

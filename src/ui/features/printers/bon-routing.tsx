@@ -2,6 +2,7 @@
 // Every choice is stored at once; the next print run reads it.
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { KdsStorage } from "../../../core/storage/kds-storage";
+import { KitchenColors } from "../../../core/theme";
 import type { ProviderRegistry } from "../../../kit/providers";
 import type { ProductionDevice } from "../../../models/login";
 import {
@@ -13,7 +14,8 @@ import type { BluetoothPrinter } from "../../../services/printer/transports";
 import { errorText } from "../../../state/auth-controller";
 import { kdsApiProvider, printerServiceProvider, storageProvider } from "../../../state/providers";
 import type { Dialogs } from "../../nav/overlays";
-import { useDialogs, useStillShown } from "../../nav/overlays";
+import { useDialogs, useMessenger, useStillShown } from "../../nav/overlays";
+import { kdsSnackBar } from "../../nav/snack-bar";
 import type { EntryControl } from "../../nav/stack";
 import { useRegistry } from "../../registry";
 import { useColors } from "../../theme/kds-theme";
@@ -21,6 +23,7 @@ import { css } from "../../theme/palette-vars";
 import { sp } from "../../theme/text-scale";
 import { DialogSurface, FilledButton, TextButton } from "../../widgets/buttons";
 import { Spinner } from "../../widgets/icons";
+import { WRITE_FAILED } from "../settings/stored-settings";
 import {
   BluetoothPicker,
   BusyButton,
@@ -69,6 +72,7 @@ export function BonRoutingSection({ storage }: { storage: KdsStorage }) {
   const K = useColors();
   const registry = useRegistry();
   const dialogs = useDialogs();
+  const messenger = useMessenger();
   const shown = useStillShown();
   const [sections, setSections] = useState<readonly ProductionDevice[]>(
     () => storage.productionSections,
@@ -105,7 +109,16 @@ export function BonRoutingSection({ storage }: { storage: KdsStorage }) {
       title: row.title,
     });
     if (chosen === null || !shown()) return;
-    await storage.setBonRoutes(storage.bonRoutes.withTarget(row.section, chosen));
+    try {
+      await storage.setBonRoutes(storage.bonRoutes.withTarget(row.section, chosen));
+    } catch (e) {
+      // Taken back by the store: the row keeps showing the route that is really stored.
+      if (shown()) {
+        messenger.show(
+          kdsSnackBar(`${WRITE_FAILED}${errorText(e)}`, { background: KitchenColors.danger }),
+        );
+      }
+    }
     if (shown()) redraw((n) => n + 1);
   };
 

@@ -6,21 +6,18 @@ import type { ProviderRegistry } from "../../../kit/providers";
 import { BonTarget } from "../../../services/printer/bon-routes";
 import type { PrintLog, PrintLogEntry } from "../../../services/printer/print-log";
 import type { BluetoothPrinter } from "../../../services/printer/transports";
-import {
-  printerServiceProvider,
-  printLogProvider,
-  storageProvider,
-} from "../../../state/providers";
+import { printerServiceProvider, printLogProvider } from "../../../state/providers";
 import type { Dialogs } from "../../nav/overlays";
 import { useDialogs, useMessenger, useStillShown } from "../../nav/overlays";
 import { kdsSnackBar } from "../../nav/snack-bar";
-import { useProvider, useRegistry } from "../../registry";
+import { useRegistry } from "../../registry";
 import { useColors } from "../../theme/kds-theme";
 import { css } from "../../theme/palette-vars";
 import { sp } from "../../theme/text-scale";
 import { DialogSurface, FilledButton, KdsSwitch, TextButton } from "../../widgets/buttons";
 import { LineIcon, Spinner } from "../../widgets/icons";
 import type { PrinterSectionProps, Update } from "../settings/settings-screen";
+import { useStoredSettings } from "../settings/stored-settings";
 import { BonRoutingSection, TextField } from "./bon-routing";
 import {
   BluetoothPicker,
@@ -70,7 +67,7 @@ export function PrinterSection({
   onHostChanged: onHostText,
   onPortChanged: onPortText,
 }: PrinterSectionProps) {
-  const storage = useProvider(storageProvider);
+  const storage = useStoredSettings();
   const registry = useRegistry();
   const messenger = useMessenger();
   const shown = useStillShown();
@@ -156,7 +153,7 @@ export function PrinterSection({
               flex={3}
               onChange={(text) => {
                 onHostText(text);
-                void storage.setPrinterHost(text.trim()).catch(() => {});
+                void update(() => storage.setPrinterHost(text.trim()));
               }}
             />
             <TextField
@@ -166,7 +163,7 @@ export function PrinterSection({
               flex={1}
               onChange={(text) => {
                 onPortText(text);
-                void storage.setPrinterPort(portFromText(text)).catch(() => {});
+                void update(() => storage.setPrinterPort(portFromText(text)));
               }}
             />
           </div>
@@ -179,7 +176,7 @@ export function PrinterSection({
                 onPortText(String(p.port));
                 await storage.setPrinterHost(p.host);
                 await storage.setPrinterPort(9100);
-              }).catch(() => {})
+              })
             }
             onTest={(p) => printer.printIdentifyPage(BonTarget.lan(p.host, 9100))}
           />
@@ -200,7 +197,7 @@ export function PrinterSection({
             void update(async () => {
               await storage.setPrinterMac(p.address);
               await storage.setPrinterName(p.name);
-            }).catch(() => {})
+            })
           }
           onTest={(p) => printer.printIdentifyPage(BonTarget.bluetooth(p.address, p.name))}
         />
@@ -216,7 +213,7 @@ export function PrinterSection({
                 void update(async () => {
                   if (paper !== storage.paperWidth) await storage.setCharsPerLine(null);
                   await storage.setPaperWidth(paper);
-                }).catch(() => {})
+                })
               }
             />
           </Setting>
@@ -225,16 +222,14 @@ export function PrinterSection({
               paper={storage.paperWidth}
               value={storage.charsPerLine}
               isExpanded
-              onChanged={(chars) =>
-                void update(() => storage.setCharsPerLine(chars)).catch(() => {})
-              }
+              onChanged={(chars) => void update(() => storage.setCharsPerLine(chars))}
             />
           </Setting>
           <Setting title="Kódová stránka" subtitle="Pro správný tisk české diakritiky">
             <CodePageDropdown
               value={storage.codePage}
               isExpanded
-              onChanged={(label) => void update(() => storage.setCodePage(label)).catch(() => {})}
+              onChanged={(label) => void update(() => storage.setCodePage(label))}
             />
           </Setting>
           <div>
@@ -250,9 +245,9 @@ export function PrinterSection({
 }
 
 export function PrintingSection({ update }: { update: Update }) {
-  const storage = useProvider(storageProvider);
+  const storage = useStoredSettings();
   const toggle = (write: (on: boolean) => Promise<void>) => (on: boolean) =>
-    void update(() => write(on)).catch(() => {});
+    void update(() => write(on));
   return (
     <section
       data-testid="printing-section"

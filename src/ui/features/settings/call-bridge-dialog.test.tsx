@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import type { LateKeyValueStore } from "../../../platform/fakes";
 import {
   CALL_BRIDGE_CHANNEL as CH,
   CALL_BRIDGE_EVENTS as CH_EVENTS,
@@ -20,8 +21,9 @@ const SECRET = "s".repeat(64);
 async function open(
   setup: (f: Fixture) => Promise<void> | void = () => {},
   host: { bonded?: unknown[] } | null = { bonded: [{ name: "Pixel", address: "AA" }] },
+  options: { lateDisk?: boolean } = {},
 ) {
-  f = await fixture();
+  f = await fixture({}, {}, options);
   await f.storage.prefs.setString("device_id", "KDS-0123456789");
   if (host) {
     f.platform.channels
@@ -208,5 +210,28 @@ describe("the call-bridge dialog", () => {
     expect(f.storage.callBridgeEnabled).toBe(false);
     expect(f.storage.callBridgeSecret).toBe(SECRET);
     expect(f.platform.channels.callsOf(CH, "stop")).toHaveLength(1);
+  });
+
+  it("shows a refused switch-off and stays open with the switch as stored", async () => {
+    await open(
+      async (fx) => {
+        await fx.storage.setCallBridgeEnabled(true);
+        await fx.storage.setCallBridgeAddress("AA");
+        await fx.storage.setCallBridgeSecret(SECRET);
+        const disk = fx.platform.kv as LateKeyValueStore;
+        disk.delayMs = 10;
+        disk.refuse("call_bridge_enabled");
+      },
+      undefined,
+      { lateDisk: true },
+    );
+    fireEvent.click(button("ODPOJIT"));
+    await settle(f, 10);
+    expect(
+      screen.getByText("Nastavení se nepodařilo uložit: ENOSPC: no space left on device"),
+    ).toBeTruthy();
+    expect(f.storage.callBridgeEnabled).toBe(true);
+    expect(button("ODPOJIT")).toBeTruthy();
+    expect(f.platform.channels.callsOf(CH, "stop")).toEqual([]);
   });
 });

@@ -9,7 +9,8 @@ import type { ProviderRegistry } from "../../../kit/providers";
 import type { BondedPhone, CallBridge } from "../../../services/call-bridge";
 import { CallBridgeState } from "../../../services/call-bridge";
 import type { LanPhone } from "../../../services/call-bridge-lan";
-import { callBridgeProvider, storageProvider } from "../../../state/providers";
+import { errorText } from "../../../state/auth-controller";
+import { callBridgeProvider } from "../../../state/providers";
 import type { Dialogs } from "../../nav/overlays";
 import type { EntryControl } from "../../nav/stack";
 import { useColors } from "../../theme/kds-theme";
@@ -17,6 +18,7 @@ import { sp } from "../../theme/text-scale";
 import { DialogSurface, FilledButton, OutlinedButton, TextButton } from "../../widgets/buttons";
 import { LineIcon, Spinner } from "../../widgets/icons";
 import { ScreenIcon } from "../icons";
+import { useStoredSettings, WRITE_FAILED } from "./stored-settings";
 
 export const CALL_BRIDGE_DIALOG_TITLE = "Volající z telefonu";
 
@@ -157,7 +159,8 @@ function CallBridgeDialog({
   dialog: EntryControl<boolean>;
 }) {
   const bridge = registry.read(callBridgeProvider);
-  const storage = registry.read(storageProvider);
+  // What the bridge stores of a pairing lands late on a slow disk: the dialog follows the store.
+  const storage = useStoredSettings();
   const K = useColors();
   const T = CALL_BRIDGE_DIALOG_TEXTS;
   const [code, setCode] = useState("");
@@ -226,6 +229,16 @@ function CallBridgeDialog({
         selectedBonded !== null &&
         selectedBonded.address === storedAddress);
 
+  /** A write of the dialog's own; a refused one says so and ends the step. */
+  const store = async (write: Promise<void>) => {
+    try {
+      await write;
+    } catch (e) {
+      if (open()) setError(`${WRITE_FAILED}${errorText(e)}`);
+      throw e;
+    }
+  };
+
   const reconnect = async () => {
     await bridge.stop();
     await bridge.startFromSettings();
@@ -247,8 +260,8 @@ function CallBridgeDialog({
 
   const connectWifi = async () => {
     if (canReconnect) {
-      await storage.setCallBridgeTransport("wifi");
-      await storage.setCallBridgeEnabled(true);
+      await store(storage.setCallBridgeTransport("wifi"));
+      await store(storage.setCallBridgeEnabled(true));
       await reconnect();
       return;
     }
@@ -275,7 +288,7 @@ function CallBridgeDialog({
         return;
       }
       if (canReconnect) {
-        await storage.setCallBridgeEnabled(true);
+        await store(storage.setCallBridgeEnabled(true));
         await reconnect();
         return;
       }
@@ -286,13 +299,13 @@ function CallBridgeDialog({
       }
       setError(T.sixDigits);
     } catch {
-      // A failed stop ends the step here; the dialog stays open.
+      // A failed stop or write ends the step here; the dialog stays open.
     }
   };
 
   const disconnect = async () => {
     try {
-      await storage.setCallBridgeEnabled(false);
+      await store(storage.setCallBridgeEnabled(false));
       await bridge.stop();
       if (open()) dialog.close(true);
     } catch {

@@ -1,10 +1,11 @@
 // "Volající z telefonu": whether callers come from the paired phone or from the switchboard.
 import { useEffect, useState } from "react";
-import { callBridgeProvider, storageProvider } from "../../../state/providers";
+import { callBridgeProvider } from "../../../state/providers";
 import { useDialogs, useStillShown } from "../../nav/overlays";
 import { useProvider, useRegistry } from "../../registry";
 import { showCallBridgeDialog } from "./call-bridge-dialog";
 import { Tile, TileIcon } from "./settings-tiles";
+import { useStoredSettings } from "./stored-settings";
 
 export interface BridgeStatus {
   readonly connected: boolean;
@@ -30,7 +31,7 @@ export function callBridgeStatus(
 }
 
 export function CallBridgeTile({ onClosed }: { onClosed: () => void }) {
-  const storage = useProvider(storageProvider);
+  const storage = useStoredSettings();
   const bridge = useProvider(callBridgeProvider);
   const registry = useRegistry();
   const dialogs = useDialogs();

@@ -2,6 +2,11 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { KitchenColors } from "../../../core/theme/kitchen-colors";
 import { StateHolder } from "../../../kit/store";
+import type { LateKeyValueStore } from "../../../platform/fakes";
+import {
+  CALL_BRIDGE_CHANNEL as CH,
+  CALL_BRIDGE_EVENTS as EVENTS,
+} from "../../../services/call-bridge";
 import {
   INITIAL_UPDATE_STATE,
   type UpdateCheckOutcome,
@@ -11,7 +16,9 @@ import {
 import type { BackgroundService } from "../../../state/background-keeper";
 import {
   backgroundServiceProvider,
+  callBridgeProvider,
   ordersControllerProvider,
+  paletteProvider,
   updateControllerProvider,
 } from "../../../state/providers";
 import { type Fixture, fixture, type Stored } from "../../../state/test-support/fixture";
@@ -55,17 +62,19 @@ function background(overrides: Partial<Record<keyof BackgroundService, unknown>>
 
 async function open(
   stored: Stored & { kv?: Record<string, unknown> } = {},
-  options: { background?: ReturnType<typeof background> } = {},
+  options: { background?: ReturnType<typeof background>; diskLatencyMs?: number } = {},
 ) {
   f = await fixture(
     { paired: true, chef: { id: 1, name: "Jana" }, ...stored },
     { unpair: async () => void steps.push("unpair") },
+    { lateDisk: options.diskLatencyMs !== undefined },
   );
   for (const [key, value] of Object.entries(stored.kv ?? {})) {
     if (typeof value === "number") await f.platform.kv.setInt(key, value);
     else if (typeof value === "boolean") await f.platform.kv.setBool(key, value);
     else await f.platform.kv.setString(key, String(value));
   }
+  if (options.diskLatencyMs !== undefined) disk().delayMs = options.diskLatencyMs;
   const updates = new Updates();
   f.registry.bind(updateControllerProvider, updates as unknown as UpdateController);
   const bg = options.background ?? background();
@@ -74,6 +83,9 @@ async function open(
   await settle(f);
   return { updates, bg };
 }
+
+/** The settings of a test opened with a disk latency. */
+const disk = () => f.platform.kv as LateKeyValueStore;
 
 const headers = () =>
   [...document.querySelectorAll(".kds-settings-header")].map((h) => h.textContent);
@@ -245,6 +257,87 @@ describe("the background rows", () => {
     await open({ paired: false }, { background: background({ isRunning: false }) });
     expect(screen.getByText("Neběží — spustí se po spárování zařízení")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "SPUSTIT" })).toBeNull();
+  });
+});
+
+describe("settings on a slow disk", () => {
+  it("the call-bridge tile shows a pairing whose writes land 800 ms late once they are made", async () => {
+    await open({}, { diskLatencyMs: 800 });
+    f.platform.channels
+      .handle(CH, "start", null)
+      .handle(CH, "stop", null)
+      .handle(CH, "state", null);
+    const bridge = f.registry.read(callBridgeProvider);
+    expect(screen.getByText("Vypnuto — číslo se bere z ústředny přes API")).toBeTruthy();
+    await act(() => bridge.pair("AA", "123456", "Pixel"));
+    act(() => {
+      f.platform.channels.emit(EVENTS, { type: "paired", secret: "s".repeat(64) });
+      f.platform.channels.emit(EVENTS, {
+        type: "state",
+        running: true,
+        connected: true,
+        address: "AA",
+        error: null,
+      });
+    });
+    await settle(f);
+    // Connected, while the pairing is still being stored one write after another.
+    expect(screen.getByText("Vypnuto — číslo se bere z ústředny přes API")).toBeTruthy();
+    await settle(f, 4 * 800);
+    expect(screen.getByText('Připojeno k telefonu „Pixel"')).toBeTruthy();
+    expect(disk().disk.get("call_bridge_enabled")).toEqual({ t: "b", v: true });
+  });
+
+  it.each([
+    [
+      "a page switch",
+      "keep_screen_on",
+      () => screen.getByRole("switch", { name: "Nechat displej svítit" }),
+    ],
+    [
+      "a printer section switch",
+      "auto_print",
+      () => screen.getByRole("switch", { name: "Automatický tisk nových objednávek" }),
+    ],
+  ])(
+    "%s: a refused write is shown and the control shows what is stored",
+    async (_n, key, control) => {
+      await open({ kv: { printer_type: "lan" } }, { diskLatencyMs: 50 });
+      disk().refuse(key);
+      fireEvent.click(control());
+      await settle(f);
+      expect((control() as HTMLInputElement).checked).toBe(false);
+      await settle(f, 50);
+      expect((control() as HTMLInputElement).checked).toBe(true);
+      expect(screen.getByRole("status").textContent).toContain(
+        "Nastavení se nepodařilo uložit: ENOSPC: no space left on device",
+      );
+    },
+  );
+
+  it("a refused palette is shown and taken back", async () => {
+    await open({}, { diskLatencyMs: 50 });
+    disk().refuse("display_palette");
+    const picker = () =>
+      screen.getByRole("combobox", { name: "Barevná sada" }) as HTMLSelectElement;
+    fireEvent.change(picker(), { target: { value: "denni" } });
+    await settle(f);
+    expect(picker().value).toBe("denni");
+    await settle(f, 50);
+    expect(picker().value).toBe("quorvel");
+    expect(f.registry.read(paletteProvider).state.id).toBe("quorvel");
+    expect(screen.getByRole("status").textContent).toContain("Nastavení se nepodařilo uložit: ");
+  });
+
+  it("a refused printer address keeps the typed text and shows the failure", async () => {
+    await open({ kv: { printer_type: "lan" } }, { diskLatencyMs: 50 });
+    disk().refuse("printer_host");
+    const field = screen.getByLabelText("IP adresa tiskárny") as HTMLInputElement;
+    fireEvent.change(field, { target: { value: " 10.0.0.9 " } });
+    await settle(f, 50);
+    expect(field.value).toBe(" 10.0.0.9 ");
+    expect(f.storage.printerHost).toBe("");
+    expect(screen.getByRole("status").textContent).toContain("Nastavení se nepodařilo uložit: ");
   });
 });
 

@@ -3,9 +3,11 @@
 import { type ReactNode, useCallback, useEffect, useReducer, useState } from "react";
 import { KdsMode } from "../../../core/kds-mode";
 import { PosTileSize } from "../../../core/storage/pos-tile-size";
+import { KitchenColors } from "../../../core/theme";
 import { KdsFont, KdsPalette } from "../../../core/theme/palettes";
 import { AlertSound } from "../../../services/sound/alert-sounds";
 import type { UpdateCheckOutcome } from "../../../services/update/update-controller";
+import { errorText } from "../../../state/auth-controller";
 import {
   authControllerProvider,
   fontProvider,
@@ -14,10 +16,16 @@ import {
   platformProvider,
   printerServiceProvider,
   soundServiceProvider,
-  storageProvider,
   updateControllerProvider,
 } from "../../../state/providers";
-import { useDialogs, useEntry, useNavigator, useStillShown } from "../../nav/overlays";
+import {
+  useDialogs,
+  useEntry,
+  useMessenger,
+  useNavigator,
+  useStillShown,
+} from "../../nav/overlays";
+import { kdsSnackBar } from "../../nav/snack-bar";
 import { useProvider, useRegistry, useSelect } from "../../registry";
 import { useColors } from "../../theme/kds-theme";
 import { css } from "../../theme/palette-vars";
@@ -31,6 +39,7 @@ import { showServerSettingsDialog } from "../setup/server-settings-dialog";
 import { BackgroundSection } from "./background-section";
 import { CallBridgeTile } from "./call-bridge-tile";
 import { SectionHeader, Tile, TileIcon } from "./settings-tiles";
+import { useStoredSettings, WRITE_FAILED } from "./stored-settings";
 
 export type Update = (write: () => Promise<unknown>) => Promise<void>;
 
@@ -114,7 +123,7 @@ function PaletteSwatch({ palette }: { palette: KdsPalette }) {
   );
 }
 
-function PaletteTile() {
+function PaletteTile({ refused }: { refused: (error: unknown) => void }) {
   const controller = useProvider(paletteProvider);
   const active = useSelect(paletteProvider, (p) => p);
   return (
@@ -130,7 +139,7 @@ function PaletteTile() {
             value={active.id}
             options={KdsPalette.all.map((p) => ({ value: p.id, label: p.name }))}
             onChange={(id) => {
-              if (id !== null) controller.select(KdsPalette.byId(id));
+              if (id !== null) controller.select(KdsPalette.byId(id), refused);
             }}
           />
         </span>
@@ -139,7 +148,7 @@ function PaletteTile() {
   );
 }
 
-function FontTile() {
+function FontTile({ refused }: { refused: (error: unknown) => void }) {
   const controller = useProvider(fontProvider);
   const active = useSelect(fontProvider, (f) => f);
   return (
@@ -153,7 +162,7 @@ function FontTile() {
           value={active.id}
           options={KdsFont.all.map((f) => ({ value: f.id, label: f.label, fontFamily: f.family }))}
           onChange={(id) => {
-            if (id !== null) controller.select(KdsFont.byId(id));
+            if (id !== null) controller.select(KdsFont.byId(id), refused);
           }}
         />
       }
@@ -162,7 +171,7 @@ function FontTile() {
 }
 
 function RefreshTile({ update }: { update: Update }) {
-  const storage = useProvider(storageProvider);
+  const storage = useStoredSettings();
   const orders = useProvider(ordersControllerProvider);
   const [dragging, setDragging] = useState<number | null>(null);
   const seconds = storage.refreshSeconds;
@@ -204,7 +213,7 @@ function RefreshTile({ update }: { update: Update }) {
 }
 
 function ToneTile({ update }: { update: Update }) {
-  const storage = useProvider(storageProvider);
+  const storage = useStoredSettings();
   const sound = useProvider(soundServiceProvider);
   const id = storage.alertSound;
   const known = AlertSound.all.some((s) => s.id === id);
@@ -321,7 +330,10 @@ export function SettingsScreen({
   const registry = useRegistry();
   const stillShown = useStillShown();
   const K = useColors();
-  const storage = useProvider(storageProvider);
+  const messenger = useMessenger();
+  // Drawn again at every change of a stored value: writes acknowledged late, and refused ones
+  // taken back, show as what is really stored.
+  const storage = useStoredSettings();
   const platform = useProvider(platformProvider);
   const auth = useSelect(authControllerProvider, (s) => s);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -329,12 +341,26 @@ export function SettingsScreen({
   const [port, setPort] = useState(() => String(storage.printerPort));
   const [versionText, setVersionText] = useState("");
 
+  const refused = useCallback(
+    (error: unknown) => {
+      if (!stillShown()) return;
+      messenger.show(
+        kdsSnackBar(`${WRITE_FAILED}${errorText(error)}`, { background: KitchenColors.danger }),
+      );
+    },
+    [stillShown, messenger],
+  );
+
   const update: Update = useCallback(
     async (write) => {
-      await write();
+      try {
+        await write();
+      } catch (error) {
+        refused(error);
+      }
       if (stillShown()) rebuild();
     },
-    [stillShown],
+    [stillShown, refused],
   );
 
   useEffect(() => {
@@ -398,8 +424,8 @@ export function SettingsScreen({
         ) : null}
 
         <SectionHeader title="Displej" />
-        <PaletteTile />
-        <FontTile />
+        <PaletteTile refused={refused} />
+        <FontTile refused={refused} />
         <Tile
           icon={<TileIcon name="light" />}
           title="Nechat displej svítit"
