@@ -380,12 +380,14 @@ describe("ShiftCloseScreen", () => {
 
   it.each([
     ["unchanged figures: offered, confirmed without paper", 900, 0],
-    ["changed figures: not offered, printed again", 950, 1],
+    ["changed figures: not offered, forgotten, printed again", 950, 1],
   ])("a report an earlier run printed for a courier, %s", async (_n, cash, prints) => {
+    const earlier = new PrintedClose(21, 900, 1050);
     const { printer, confirms } = await show({
       loads: [stats([ONDREJ(cash), WALK_IN()])],
-      printedBefore: new PrintedClose(21, 900, 1050),
+      printedBefore: earlier,
     });
+    expect(f.storage.shiftClosePrinted).toEqual(prints === 0 ? earlier : null);
     const offer = screen.queryByTestId("printed-close");
     expect(offer?.textContent ?? null).toBe(
       prints === 0

@@ -293,14 +293,17 @@ export function ShiftCloseScreen() {
   const bar = (text: string, background: Argb, durationMs = SNACK_BAR_DEFAULT_MS) =>
     messenger.show(kdsSnackBar(text, { background, durationMs }));
 
-  const remember = async (record: PrintedClose | null) => {
-    try {
-      await storage.setShiftClosePrinted(record);
-    } catch (e) {
-      registry.read(platformProvider).log.debug(`Záznam uzávěrky nejde uložit: ${errorText(e)}`);
-    }
-    if (shown()) setPrinted(storage.shiftClosePrinted);
-  };
+  const remember = useCallback(
+    async (record: PrintedClose | null) => {
+      try {
+        await storage.setShiftClosePrinted(record);
+      } catch (e) {
+        registry.read(platformProvider).log.debug(`Záznam uzávěrky nejde uložit: ${errorText(e)}`);
+      }
+      if (shown()) setPrinted(storage.shiftClosePrinted);
+    },
+    [registry, shown, storage],
+  );
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -310,12 +313,15 @@ export function ShiftCloseScreen() {
       if (!shown()) return;
       statsRef.current = fresh;
       setStatsState(fresh);
+      // A report of other figures is done with: its close happened, or it is out of date.
+      const record = storage.shiftClosePrinted;
+      if (record !== null && !record.matches(fresh)) void remember(null);
     } catch (e) {
       if (!shown()) return;
       setError(e instanceof ApiException ? e.message : LOAD_FAILED + errorText(e));
     }
     setLoading(false);
-  }, [registry, shown]);
+  }, [registry, shown, storage, remember]);
 
   useEffect(() => {
     void load();
