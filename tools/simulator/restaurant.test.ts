@@ -314,6 +314,30 @@ describe("order entry", () => {
     expect(r.json.errors).toEqual([expect.objectContaining({ code, pointer })]);
   });
 
+  it("learns a new customer's address with one house number, which then finds its zone", async () => {
+    const q = await quote([{ product_id: "101", quantity: 2 }]);
+    await api("POST", "orders", {
+      body: {
+        quote_id: q.json.id,
+        customer: { name: "Nový Host", phone: "+420777555444" },
+        payments: [{ method: "cash", status: "unpaid", amount: q.json.amount_due }],
+      },
+    });
+    const learned = (await api("GET", "customer-directory?phone=777555444")).json.data as {
+      address: { street: string; city: string } | null;
+    }[];
+    expect(learned.map((e) => e.address?.street)).toEqual(["Kounicova 24"]);
+    // The display asks for the saved address by its street and city.
+    const saved = learned[0]!.address!;
+    const hits = (
+      await api(
+        "GET",
+        `address-suggestions?query=${encodeURIComponent(`${saved.street}, ${saved.city}`)}`,
+      )
+    ).json.data as { zone: { name: string } | null }[];
+    expect(hits[0]?.zone?.name).toBe("Centrum");
+  });
+
   it("adds the minimum-order surcharge and refuses an address outside every zone", async () => {
     const small = await quote([{ product_id: "501", quantity: 1 }]);
     expect(small.json.surcharges).toEqual([
@@ -460,5 +484,24 @@ describe("admin endpoints", () => {
     expect((await admin("DELETE", `faults/${String(fault.json.id)}`)).status).toBe(204);
     expect((await api("GET", "kitchen/tickets")).status).toBe(200);
     expect((await admin("POST", "faults", { kind: "meltdown" })).status).toBe(422);
+  });
+
+  it.each([
+    ["PATCH", "orders/10231", { status: "completed" }, "/status"],
+    [
+      "POST",
+      "orders",
+      { items: [{ product_id: "101" }], payment_method: "bitcoin" },
+      "/payment_method",
+    ],
+    ["POST", "orders", { fulfillment: "drone", items: [{ product_id: "101" }] }, "/fulfillment"],
+  ])("%s %s refuses a value no ticket holds (%j)", async (method, path, body, pointer) => {
+    const before = structuredClone(sim.admin.tickets());
+    const r = await call(sim.url, method, `/admin/${path}`, { body });
+    expect([r.status, (r.json.errors as { pointer: string }[])[0]?.pointer]).toEqual([
+      422,
+      pointer,
+    ]);
+    expect(sim.admin.tickets()).toEqual(before);
   });
 });

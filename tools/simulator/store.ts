@@ -22,6 +22,7 @@ import {
   voucherLine,
   zoneFor,
 } from "./pricing";
+import { ticket as ticketShape } from "./schemas";
 import type { Seed } from "./seed";
 import { RESTAURANT_ID } from "./seed";
 
@@ -937,7 +938,8 @@ export class Restaurant {
     };
     for (const e of own) e.customer.orders += 1;
     if (own.length === 0) customer.orders = 1;
-    const street = address ? [address.street, address.house_number].filter(Boolean).join(" ") : "";
+    // A ticket's street already carries its house number.
+    const street = address?.street ?? "";
     if (address && !own.some((e) => e.address?.street === street)) {
       this.seed.directory.push({
         customer,
@@ -955,7 +957,9 @@ export class Restaurant {
 
   /** An order as the generator or the admin endpoint describes it. */
   createFromSpec(plan: OrderSpec): Ticket {
-    const fulfillment = plan.fulfillment ?? "pickup";
+    const fulfillment = ticketValue("fulfillment", plan.fulfillment ?? "pickup");
+    const paymentMethod = ticketValue("payment_method", plan.payment_method ?? "cash");
+    const source = ticketValue("source", plan.source ?? "web");
     const errors = new FieldErrors();
     const cart = readCart(
       (plan.items ?? []).map((i) => ({
@@ -1003,8 +1007,8 @@ export class Restaurant {
     return this.place({
       lines: priced.lines,
       fulfillment,
-      source: plan.source ?? "web",
-      paymentMethod: plan.payment_method ?? "cash",
+      source,
+      paymentMethod,
       paid: plan.paid ?? false,
       customer: plan.customer === undefined ? null : plan.customer,
       address,
@@ -1020,9 +1024,10 @@ export class Restaurant {
   /** A change made in the back office itself. */
   adminUpdate(orderId: number, patch: Record<string, unknown>): Ticket {
     const t = this.byOrderId(orderId);
-    if (typeof patch.status === "string") {
-      if (patch.status === "cancelled") this.cancel(t.id, null);
-      else this.applyStatus(t, patch.status);
+    if (patch.status !== undefined) {
+      const status = ticketValue("status", patch.status);
+      if (status === "cancelled") this.cancel(t.id, null);
+      else this.applyStatus(t, status);
     }
     if (typeof patch.note === "string") t.note = patch.note;
     if (typeof patch.name === "string") t.name = patch.name;
@@ -1173,6 +1178,21 @@ export class Restaurant {
   vouchers(): Voucher[] {
     return this.seed.vouchers;
   }
+}
+
+/**
+ * A value that the ticket's own field may hold, by the ticket's schema; anything else (a status
+ * such as "completed") is refused, since no listing or sum would count the order then.
+ */
+function ticketValue<K extends "status" | "payment_method" | "fulfillment" | "source">(
+  key: K,
+  value: unknown,
+): Ticket[K] & string {
+  const read = ticketShape.shape[key].safeParse(value);
+  if (!read.success) {
+    throw invalid(`/${key}`, `Hodnotu ${JSON.stringify(value)} objednávka v poli ${key} nezná.`);
+  }
+  return read.data as Ticket[K] & string;
 }
 
 function allLines(t: Ticket): TicketLine[] {
