@@ -686,11 +686,17 @@ describe("couriers and the shift", () => {
     await d.backend.createRoute(21, [10231]);
     await d.backend.statusChange(10231, "DELIVERED");
     const raw = (await d.api.get("/restaurants/rst_brno_rychta/kitchen/shift")) as {
+      open_by_payment: { payment_method: string; orders: number; total: { amount: number } }[];
       completed: { amount: number };
       not_completed: { amount: number };
       couriers: { courier: { id: number; name: string }; completed: { amount: number } }[];
     };
     const stats = await d.backend.shiftClose();
+    // The shift close's list of every open order by payment.
+    expect(stats.stats.map((r) => [r.count, r.total])).toEqual(
+      raw.open_by_payment.map((e) => [e.orders, e.total.amount / 100]),
+    );
+    expect(stats.stats.map((r) => r.paymentMethod)).toContain("CASH");
     expect(stats.doneTotal).toBe(raw.completed.amount / 100);
     expect(stats.queueTotal).toBe(raw.not_completed.amount / 100);
     const block = raw.couriers.find((c) => c.courier.id === 21)!;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Simulator } from "./index";
+import type { Simulator, Ticket } from "./index";
 import { RESTAURANT_ID, startSimulator } from "./index";
+import * as S from "./schemas";
 import type { CallOptions } from "./test-client";
 import { call, pairAuto } from "./test-client";
 
@@ -88,6 +89,61 @@ describe("the shift figures", () => {
     expect(paid(0)).toEqual(["cash", "meal_voucher", "invoice"]);
     expect(groups.get(21)!.not_delivered.orders).toBe(1);
     expect(groups.get(0)!.cancelled.amount).toBeGreaterThan(0);
+  });
+
+  it("carry every order not yet closed by payment, the queue and the cancelled ones included", async () => {
+    sim.admin.dispatch.finishedDay();
+    const byPayment = (tickets: readonly Ticket[]) => {
+      const out = new Map<string, [number, number]>();
+      for (const t of tickets) {
+        const [n, sum] = out.get(t.payment_method) ?? [0, 0];
+        out.set(t.payment_method, [n + 1, sum + t.total.amount]);
+      }
+      return out;
+    };
+    const open = async () => {
+      const shift = (await api("GET", "kitchen/shift")).json;
+      expect(S.shift.safeParse(shift).error).toBeUndefined();
+      const entries = shift.open_by_payment as S.OpenByPayment[];
+      return new Map(entries.map((e) => [e.payment_method, [e.orders, e.total.amount]]));
+    };
+    const all = sim.admin.tickets();
+    expect(all.some((t) => t.status === "received")).toBe(true);
+    expect(all.some((t) => t.status === "cancelled")).toBe(true);
+    expect(await open()).toEqual(byPayment(all));
+
+    const closed = await api("POST", "kitchen/shift/close", {
+      staff: await manager(),
+      body: { courier_id: null },
+    });
+    expect(closed.json.closed_orders).toBeGreaterThan(0);
+    // What the close left: the orders still in the queue.
+    const left = all.filter((t) =>
+      ["received", "preparing", "out_for_delivery"].includes(t.status),
+    );
+    expect(left.length).toBeGreaterThan(0);
+    expect(await open()).toEqual(byPayment(left));
+  });
+
+  it("leave the history once a courier's group and then the whole shift are closed", async () => {
+    const day = sim.admin.dispatch.finishedDay();
+    const history = async () =>
+      (
+        (await api("GET", "kitchen/tickets?view=history&area=kitchen&limit=100")).json
+          .data as Ticket[]
+      ).map((t) => t.order_id);
+    const ids = (courier: number | null) =>
+      day.filter((t) => (t.courier?.id ?? null) === courier).map((t) => t.order_id);
+    expect(await history()).toEqual(expect.arrayContaining([...ids(21), ...ids(null)]));
+    const staff = await manager();
+
+    await api("POST", "kitchen/shift/close", { staff, body: { courier_id: "21" } });
+    const afterGroup = await history();
+    expect(afterGroup.filter((id) => ids(21).includes(id))).toEqual([]);
+    expect(afterGroup).toEqual(expect.arrayContaining(ids(null)));
+
+    await api("POST", "kitchen/shift/close", { staff, body: { courier_id: null } });
+    expect(await history()).toEqual([]);
   });
 
   it("close the orders without a courier under courier id 0, and leave the couriers' open", async () => {

@@ -1,7 +1,8 @@
 // Shapes of the back office's documents as the display reads them, so that the simulator's tests
 // can hold every sample document and every answer to them: a wrong type in sample data (a flag
 // where a title belongs, a text where an amount belongs) fails a test instead of reaching a
-// screen. The display's own readers stay lenient; these schemas are for development only.
+// screen. The simulator also refuses by them the values that no ticket holds. The display's own
+// readers stay lenient; these schemas are for development only.
 import { z } from "zod";
 
 const int = z.number().int();
@@ -9,6 +10,15 @@ const text = z.string();
 /** An ISO 8601 date-time with its offset, as the back office writes them. */
 const dateTime = z.iso.datetime({ offset: true });
 const idText = z.string().regex(/^\d+$/, "an id of decimal digits");
+
+const paymentMethod = z.enum([
+  "cash",
+  "card",
+  "card_at_handover",
+  "meal_voucher",
+  "company_account",
+  "invoice",
+]);
 
 /** Hundredths of a crown. */
 export const money = z.strictObject({ amount: int, currency: z.literal("CZK") });
@@ -79,14 +89,7 @@ export const ticket = z.object({
   scheduled_for: dateTime.nullable(),
   created_at: dateTime,
   fulfillment: z.enum(["pickup", "delivery", "dine_in"]),
-  payment_method: z.enum([
-    "cash",
-    "card",
-    "card_at_handover",
-    "meal_voucher",
-    "company_account",
-    "invoice",
-  ]),
+  payment_method: paymentMethod,
   paid: z.boolean(),
   note: text,
   total: money,
@@ -300,6 +303,10 @@ const shiftFigures = {
 
 export const shift = z.object({
   opened_at: dateTime,
+  /** Every order of the shift not yet closed, the queue and the cancelled ones included. */
+  open_by_payment: z.array(
+    z.object({ payment_method: paymentMethod, orders: int.min(1), total: money }),
+  ),
   ...shiftFigures,
   couriers: z.array(
     z.object({
@@ -313,6 +320,8 @@ export const shift = z.object({
     }),
   ),
 });
+
+export type OpenByPayment = z.infer<typeof shift>["open_by_payment"][number];
 
 export const shiftClose = z.object({ closed_orders: int.min(1), closed_at: dateTime });
 

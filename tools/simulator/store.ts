@@ -120,6 +120,7 @@ function replace<K, V>(map: Map<K, V>, entries: [K, V][]): void {
 }
 
 const FINAL = new Set(["cancelled", "delivered", "not_delivered"]);
+const PAYMENT_METHODS = ticketShape.shape.payment_method.options;
 const OPEN = new Set(["received", "preparing"]);
 const BOARD_STATUSES = new Set(["received", "preparing", "ready", "delivered"]);
 const TWO_DAYS_MS = 2 * 24 * 3600 * 1000;
@@ -288,7 +289,8 @@ export class Restaurant {
     if (area !== "kitchen" && area !== "bar") {
       throw invalid("/area", "Parametr area musí být kitchen nebo bar.");
     }
-    const mine = this.tickets.filter((t) => this.inArea(t, area));
+    // A closed shift's orders are the back office's own from then on: no view returns them.
+    const mine = this.tickets.filter((t) => !this.m(t).closed && this.inArea(t, area));
     const later = mine.filter((t) => this.laterPreorder(t));
     let list: Ticket[];
     if (view === "active") {
@@ -311,7 +313,7 @@ export class Restaurant {
       t.source === "pos" ||
       t.source === "kiosk" ||
       (t.source === "web" && t.fulfillment === "pickup");
-    const shown = this.tickets.filter((t) => counter(t) && this.onBoard(t));
+    const shown = this.tickets.filter((t) => counter(t) && !this.m(t).closed && this.onBoard(t));
     const entry = (t: Ticket, since: number) => ({
       ticket_id: t.id,
       number: t.number,
@@ -1143,6 +1145,11 @@ export class Restaurant {
     const opened = open.reduce((min, t) => Math.min(min, this.m(t).createdMs), this.now());
     return {
       opened_at: new Date(opened).toISOString(),
+      // Every order not yet closed, by how it is paid: the queue and the cancelled ones too.
+      open_by_payment: PAYMENT_METHODS.map((method) => {
+        const paid = open.filter((t) => t.payment_method === method);
+        return { payment_method: method, orders: paid.length, total: sum(paid) };
+      }).filter((entry) => entry.orders > 0),
       completed: whole.completed,
       not_completed: whole.not_completed,
       cancelled: whole.cancelled,

@@ -357,6 +357,13 @@ describe("couriers and the shift", () => {
       ["STORNO", "", 189],
     ]);
     expect([stats.hotovostK, stats.kartouK, stats.stravenkyK]).toEqual([8150, 3940, 450]);
+    // The open orders by payment, card at the hand-over apart from cards paid online.
+    expect(stats.stats.map((r) => [r.paymentMethod, r.count, r.total])).toEqual([
+      ["CASH", 31, 9416],
+      ["CREDIT_CARD", 9, 2440],
+      ["CARD_AT_HANDOVER", 3, 1500],
+      ["TICKET", 2, 450],
+    ]);
     expect(stats.generatedAt).toBeNull();
   });
 

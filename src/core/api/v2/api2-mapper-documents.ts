@@ -18,6 +18,7 @@ import {
   line,
   localTime,
   money,
+  payment,
   ticket,
 } from "./api2-mapper-tickets";
 
@@ -391,12 +392,23 @@ function courierGroup(block: JsonObject): FlatDocument {
   };
 }
 
+/** One payment kind of the shift's orders not yet closed, as a shift-stats row. */
+function openByPayment(entry: JsonObject): FlatDocument {
+  const method = field(entry, "payment_method");
+  return {
+    // A cash order paid by card at the hand-over is a payment kind of its own here.
+    payment_method: asString(method) === "card_at_handover" ? "CARD_AT_HANDOVER" : payment(method),
+    total: money(field(entry, "total")),
+    count: asInt(field(entry, "orders")),
+  };
+}
+
 /** The shift summary into the shift-stats document; the caller sets "generated_at". */
 export function shiftSummary(summary: unknown): FlatDocument {
   const s = asMap(summary);
   const notDelivered = asMap(field(s, "not_delivered"));
   return {
-    stats: [],
+    stats: asMapList(field(s, "open_by_payment")).map(openByPayment),
     couriers: asMapList(field(s, "couriers")).map(courierGroup),
     totals: {
       complete: money(field(s, "completed")),
