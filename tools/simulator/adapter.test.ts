@@ -501,11 +501,42 @@ describe("order entry", () => {
     )!;
     const [pizza, ...rest] = listed.foodItems;
     expect(rest).toEqual([]);
-    expect(pizza).toMatchObject({ count: 2, price: 119, packagePrice: 15, sizeLabel: "Polovina" });
+    expect(pizza).toMatchObject({
+      count: 2,
+      price: 119,
+      packagePrice: 15,
+      sizeLabel: "Polovina",
+      type: "HALF",
+    });
     expect(pizza?.subitems.map((a) => [a.name, a.count, a.price])).toEqual([["Extra sýr", 2, 35]]);
     // Two halves with cheese and packaging: 2 × (119 + 35 + 15).
     expect(preview.vouchers[0]?.amount).toBe(338);
     expect(listed.totalPrice).toBe(0);
+  });
+
+  it("sends a dish of two halves, a half on the cart's selected half, and lists both halves", async () => {
+    const d = await signedIn();
+    const divided = {
+      ...item(-101, "½ Pizza Margherita", 134, 2),
+      subitems: [item(-103, "½ Pizza Diavola", 144, 2)],
+    };
+    const created = await d.backend.createOrder(cart({ items: [divided], sum: 556 }));
+    const listed = (await d.backend.orders()).orders.find(
+      (o) => o.kitchenNumber === created.kitchenNumber,
+    )!;
+    const [dish] = listed.foodItems;
+    const part = (l: { type: string; name: string; count: number; price: number }) => [
+      l.type,
+      l.name,
+      l.count,
+      l.price,
+    ];
+    expect([part(dish!), ...dish!.subitems.map(part)]).toEqual([
+      ["SPLIT_HALF", "Pizza Margherita", 2, 119],
+      ["SPLIT_HALF", "Pizza Diavola", 2, 129],
+    ]);
+    // What the cart showed: 2 × (119 + 15) + 2 × (129 + 15).
+    expect(listed.totalPrice).toBe(556);
   });
 
   it("finds customers by phone and name, the latest call, and addresses", async () => {

@@ -1,5 +1,6 @@
 // Every ticket the simulator holds must read the same on the order card and on the printed
-// receipt: the seed, generated orders, orders placed with vouchers and orders it changed later.
+// receipt and bon: the seed, generated orders, orders placed with vouchers and orders it changed
+// later.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Api2Mapper } from "../../src/core/api/v2/api2-mapper";
@@ -9,6 +10,7 @@ import { ReceiptBuilder } from "../../src/services/printer/receipt-builder";
 import { decodeEscPos, renderText } from "../printer/decoder";
 import type { Simulator, Ticket } from "./index";
 import { RESTAURANT_ID, startSimulator } from "./index";
+import { HALF_SIZE } from "./schemas";
 import { fixture, loadSeed } from "./seed";
 import { SHIFT_ORDER_IDS } from "./seed-shift";
 import { call, pairAuto, seededRandom } from "./test-client";
@@ -183,5 +185,39 @@ describe("card and receipt agree", () => {
     expectAgreement(paid);
     sim.admin.updateOrder(withVoucher.order_id, { items: [{ product_id: "401", quantity: 1 }] });
     expectAgreement(withVoucher);
+  });
+});
+
+describe("card, bon and receipt agree on halves", () => {
+  /** The bon's and the receipt's lines of a half portion, the parts of a divided dish included. */
+  const halvesOnPaper = (bytes: Uint8Array) =>
+    renderText(decodeEscPos(bytes, 48), 48).filter((l) => /^\s*[\d,]+x 1\/2 /.test(l)).length;
+
+  it("for every ticket, the counter's halves and divided dishes among them", () => {
+    sim.admin.addOrder({
+      items: [
+        { product_id: "103", variant: "half" },
+        { product_id: "101", quantity: 2, variant: "half", add_ons: [{ product_id: "103" }] },
+      ],
+    });
+    const builder = new ReceiptBuilder(PrinterCodePage.cp852, 48);
+    let halves = 0;
+    for (const t of sim.admin.tickets()) {
+      const o = read(t);
+      // What the card shows as a half: its "½" badge (by kind) or a size chip that says half.
+      const shown = o.foodItems
+        .flatMap((i) => [
+          i,
+          ...i.subitems.filter((s) => s.type.startsWith("SPLIT") || s.type === "HALF"),
+        ])
+        .filter((l) => l.type === "HALF" || l.type === "SPLIT_HALF" || HALF_SIZE.test(l.sizeLabel));
+      halves += shown.length;
+      const name = `order ${t.number}`;
+      expect(halvesOnPaper(builder.buildKitchenBon(o)), `${name}: the bon`).toBe(shown.length);
+      expect(halvesOnPaper(builder.buildReceipt(o, restaurant)), `${name}: the receipt`).toBe(
+        shown.length,
+      );
+    }
+    expect(halves).toBeGreaterThan(4);
   });
 });

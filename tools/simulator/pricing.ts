@@ -19,8 +19,16 @@ export interface CartItem {
   quantity: number;
   half: boolean;
   removed: string[];
-  addOns: { product_id: string; quantity: number }[];
+  /**
+   * Toppings, and on a half portion the halves of other dishes that make it a divided dish
+   * (`half`): a half sent onto a half, as the counter adds one onto its selected line.
+   */
+  addOns: { product_id: string; quantity: number; half: boolean }[];
 }
+
+/** Line kinds of a half portion and of the parts of a dish divided into halves. */
+export const HALF_KIND = "half";
+export const SPLIT_HALF_KIND = "split_half";
 
 export interface PricedCart {
   lines: TicketLine[];
@@ -84,7 +92,11 @@ export function readCart(raw: unknown, cat: Catalogue, errors: FieldErrors): Car
       const ao = (typeof a === "object" && a !== null ? a : {}) as Record<string, unknown>;
       const aid = String(ao.product_id ?? "");
       const aq = ao.quantity ?? 1;
-      if (!product.add_ons.some((x) => x.product_id === aid)) {
+      const topping = product.add_ons.some((x) => x.product_id === aid);
+      // Onto a half portion, a dish that has halves is the dish's other half.
+      const other = cat.catalog.products.find((x) => x.id === aid);
+      const secondHalf = half && !topping && other !== undefined && other.half_price !== null;
+      if (!topping && !secondHalf) {
         errors.add(
           "add_on_not_available",
           `${at}/add_ons/${j}/product_id`,
@@ -92,21 +104,35 @@ export function readCart(raw: unknown, cat: Catalogue, errors: FieldErrors): Car
         );
       } else if (typeof aq !== "number" || !Number.isInteger(aq) || aq < 1) {
         errors.add("invalid_quantity", `${at}/add_ons/${j}/quantity`, "Neplatné množství doplňku.");
-      } else addOns.push({ product_id: aid, quantity: aq });
+      } else {
+        if (secondHalf) soldOut(cat, other, aq * qty, `${at}/add_ons/${j}/product_id`, errors);
+        addOns.push({ product_id: aid, quantity: aq, half: secondHalf });
+      }
     });
-    const stock = cat.stock.get(pid);
-    if (stock && (stock.sold_out || (stock.remaining !== null && stock.remaining < qty))) {
-      errors.add(
-        "product_sold_out",
-        `${at}/product_id`,
-        stock.sold_out || stock.remaining === 0
-          ? `${product.name} je vyprodané.`
-          : `${product.name}: zbývá jen ${stock.remaining} ks.`,
-      );
-    }
+    soldOut(cat, product, qty, `${at}/product_id`, errors);
     items.push({ product_id: pid, quantity: qty, half, removed, addOns });
   });
   return items;
+}
+
+/** A field problem when fewer than `quantity` portions of the product are left. */
+function soldOut(
+  cat: Catalogue,
+  product: CatalogProduct,
+  quantity: number,
+  pointer: string,
+  errors: FieldErrors,
+): void {
+  const stock = cat.stock.get(product.id);
+  if (stock && (stock.sold_out || (stock.remaining !== null && stock.remaining < quantity))) {
+    errors.add(
+      "product_sold_out",
+      pointer,
+      stock.sold_out || stock.remaining === 0
+        ? `${product.name} je vyprodané.`
+        : `${product.name}: zbývá jen ${stock.remaining} ks.`,
+    );
+  }
 }
 
 let nextLineId = 70000;
@@ -126,13 +152,15 @@ export function cartLines(items: CartItem[], cat: Catalog): TicketLine[] {
     const p = cat.products.find((x) => x.id === item.product_id)!;
     const category = categoryOf(cat, p);
     const price = item.half && p.half_price ? p.half_price : p.price;
+    const divided = item.addOns.some((a) => a.half);
     const line: TicketLine = {
       id: newLineId(),
       product_id: p.id,
       name: p.name,
-      kitchen_name: p.name.replace(/^Pizza /, ""),
+      kitchen_name: kitchenName(p),
       note: "",
-      kind: category?.kind ?? "food",
+      // A half is told by its kind, which the kitchen's bon and the receipt print.
+      kind: divided ? SPLIT_HALF_KIND : item.half ? HALF_KIND : (category?.kind ?? "food"),
       quantity: item.quantity,
       status: "pending",
       charge: null,
@@ -146,6 +174,7 @@ export function cartLines(items: CartItem[], cat: Catalog): TicketLine[] {
       course: category?.course ?? 0,
       category: category ? { id: category.id, name: category.name } : null,
       modifiers: item.addOns.map((a) => {
+        if (a.half) return otherHalf(cat, a.product_id, a.quantity * item.quantity);
         const ao = p.add_ons.find((x) => x.product_id === a.product_id)!;
         return {
           id: newLineId(),
@@ -164,9 +193,31 @@ export function cartLines(items: CartItem[], cat: Catalog): TicketLine[] {
         };
       }),
     };
-    if (item.half) line.size = { name: "Polovina", label: "1/2", dish_name: p.name };
+    if (item.half && !divided) line.size = { name: "Polovina", label: "1/2", dish_name: p.name };
     return line;
   });
+}
+
+const kitchenName = (p: CatalogProduct) => p.name.replace(/^Pizza /, "");
+
+/** The other half of a divided dish: that dish's half price and packaging, per piece. */
+function otherHalf(cat: Catalog, productId: string, quantity: number): TicketLine {
+  const p = cat.products.find((x) => x.id === productId)!;
+  return {
+    id: newLineId(),
+    product_id: p.id,
+    name: p.name,
+    kitchen_name: kitchenName(p),
+    note: "",
+    kind: SPLIT_HALF_KIND,
+    quantity,
+    status: "pending",
+    charge: null,
+    unit_price: p.half_price ?? p.price,
+    packaging_price: p.packaging_fee,
+    gift: false,
+    removed_ingredients: [],
+  };
 }
 
 /** What a line costs, add-ons and packaging included; its unit prices are after discount. */
@@ -228,7 +279,8 @@ export function discountPieces(l: TicketLine, perPiece: number): void {
  * delivery) stand in the last course of the food, so that they open no course of their own.
  */
 export function numberCourses(lines: TicketLine[], level: (l: TicketLine) => number): void {
-  const food = lines.filter((l) => l.charge === null && l.product_id !== null);
+  // Food is every line that is no charge: a divided dish's own line names no product.
+  const food = lines.filter((l) => l.charge === null);
   const levels = [...new Set(food.map(level))].sort((a, b) => a - b);
   for (const l of food) l.course = levels.indexOf(level(l));
   const last = Math.max(0, levels.length - 1);

@@ -306,12 +306,60 @@ describe("order entry", () => {
       "add_on_not_available",
       "/items/0/add_ons/0/product_id",
     ],
+    // Only a half takes the half of another dish, and only of a dish that has halves.
+    [
+      [{ product_id: "101", quantity: 1, add_ons: [{ product_id: "103", quantity: 1 }] }],
+      "add_on_not_available",
+      "/items/0/add_ons/0/product_id",
+    ],
+    [
+      [{ product_id: "101", quantity: 1, variant: "half", add_ons: [{ product_id: "201" }] }],
+      "add_on_not_available",
+      "/items/0/add_ons/0/product_id",
+    ],
     [[{ product_id: "999", quantity: 1 }], "product_not_found", "/items/0/product_id"],
   ])("refuses items %j with %s at %s", async (items, code, pointer) => {
     const r = await quote(items);
     expect(r.status).toBe(422);
     expect(r.json.code).toBe("validation_failed");
     expect(r.json.errors).toEqual([expect.objectContaining({ code, pointer })]);
+  });
+
+  it("tells a half and the halves of a divided dish by their kind, priced as the counter does", async () => {
+    const q = await quote(
+      [
+        { product_id: "103", quantity: 1, variant: "half" },
+        { product_id: "101", quantity: 2, variant: "half", add_ons: [{ product_id: "103" }] },
+      ],
+      [],
+      { type: "pickup", address: delivery.address },
+    );
+    expect((q.json.items as { variant: string | null }[]).map((i) => i.variant)).toEqual([
+      "half",
+      "half",
+    ]);
+    const order = await api("POST", "orders", {
+      body: {
+        quote_id: q.json.id,
+        customer: { name: "Půlky", phone: "+420777555333" },
+        payments: [{ method: "cash", status: "unpaid", amount: q.json.amount_due }],
+      },
+    });
+    const [half, divided] = ticket(String(order.json.ticket_id)).items;
+    const shape = (l: Ticket["items"][number]) => [
+      l.kind,
+      l.name,
+      l.quantity,
+      l.unit_price.amount + l.packaging_price.amount,
+    ];
+    // Half prices with packaging: Diavola 129 + 15, Margherita 119 + 15.
+    expect(shape(half!)).toEqual(["half", "Pizza Diavola", 1, 14400]);
+    expect(half!.size?.name).toBe("Polovina");
+    expect([shape(divided!), ...divided!.modifiers!.map(shape)]).toEqual([
+      ["split_half", "Pizza Margherita", 2, 13400],
+      ["split_half", "Pizza Diavola", 2, 14400],
+    ]);
+    expect((q.json.subtotal as { amount: number }).amount).toBe(14400 + 2 * 13400 + 2 * 14400);
   });
 
   it("learns a new customer's address with one house number, which then finds its zone", async () => {

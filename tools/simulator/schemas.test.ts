@@ -73,6 +73,13 @@ describe("served documents", () => {
     const random = seededRandom(28);
     for (let i = 0; i < 40; i++) sim.admin.addOrder(randomSpec(random));
     for (let i = 0; i < 20; i++) sim.admin.generateOrder();
+    // A half portion and a dish of two halves, as the counter sends them.
+    sim.admin.addOrder({
+      items: [
+        { product_id: "103", variant: "half" },
+        { product_id: "101", variant: "half", add_ons: [{ product_id: "103" }] },
+      ],
+    });
     const changed = sim.admin.tickets().at(-1)!;
     sim.admin.updateOrder(changed.order_id, {
       items: [{ product_id: "502", quantity: 2 }],

@@ -25,6 +25,38 @@ export const money = z.strictObject({ amount: int, currency: z.literal("CZK") })
 const location = z.object({ lat: z.number().min(-90).max(90), lon: z.number().min(-180).max(180) });
 const person = z.object({ id: int, name: text });
 
+/** A category's kind, a topping, a charge, or a portion of a dish: how the kitchen reads a line. */
+const lineKind = z.enum([
+  "food",
+  "drink",
+  "topping",
+  "charge",
+  "voucher",
+  "half",
+  "split_half",
+  "split_quarter",
+]);
+const PORTION_KINDS: ReadonlySet<string> = new Set(["half", "split_half", "split_quarter"]);
+/** A size label or name that the card shows as a half. */
+export const HALF_SIZE = /^(1\/2|½)|polovin/i;
+
+/**
+ * A line whose size the card shows as a half is a half by its kind as well, which is what the
+ * bon and the receipt print: without it the kitchen reads a whole dish.
+ */
+const halfByKind = <T extends z.ZodType<{ kind: string; size?: LineSize | undefined }>>(
+  schema: T,
+) =>
+  schema.refine(
+    (l) =>
+      l.size === undefined ||
+      !(HALF_SIZE.test(l.size.label) || HALF_SIZE.test(l.size.name ?? "")) ||
+      PORTION_KINDS.has(l.kind),
+    { message: "a half by its size is a half by its kind", path: ["kind"] },
+  );
+
+type LineSize = { name: string | null; label: string; dish_name: string };
+
 /** The fields that a ticket's line and its modifiers share. */
 const lineFields = {
   id: int,
@@ -32,7 +64,7 @@ const lineFields = {
   name: text,
   kitchen_name: text,
   note: text,
-  kind: text,
+  kind: lineKind,
   quantity: z.number().positive(),
   status: z.enum(["pending", "done"]),
   charge: z.enum(["voucher", "minimum_order", "express_delivery", "surcharge"]).nullable(),
@@ -47,16 +79,18 @@ const lineFields = {
   size: z.object({ name: text.nullable(), label: text, dish_name: text }).optional(),
 };
 
-export const modifier = z.object(lineFields);
+export const modifier = halfByKind(z.object(lineFields));
 
-export const ticketLine = z.object({
-  ...lineFields,
-  station_id: int.nullable(),
-  /** Courses count from 0: the first course of the order. */
-  course: int.min(0),
-  category: z.object({ id: idText, name: text }).nullable(),
-  modifiers: z.array(modifier),
-});
+export const ticketLine = halfByKind(
+  z.object({
+    ...lineFields,
+    station_id: int.nullable(),
+    /** Courses count from 0: the first course of the order. */
+    course: int.min(0),
+    category: z.object({ id: idText, name: text }).nullable(),
+    modifiers: z.array(modifier),
+  }),
+);
 
 export const receiptDocument = z.object({ title: text, number: text, tax_document: text });
 

@@ -321,7 +321,7 @@ function dishLine(catalog: Catalog, dish: Dish): TicketLine {
         quantity: dish.quantity ?? 1,
         half: false,
         removed: ingredientIds(catalog, dish.product, dish.removed),
-        addOns: (dish.addOns ?? []).map((id) => ({ product_id: id, quantity: 1 })),
+        addOns: (dish.addOns ?? []).map((id) => ({ product_id: id, quantity: 1, half: false })),
       },
     ],
     catalog,

@@ -680,10 +680,17 @@ export class Restaurant {
   }
 
   private takeStock(cart: CartItem[]): void {
-    for (const item of cart) {
-      const s = this.seed.stock.get(item.product_id);
+    // A half takes a whole portion, the other half of a divided dish too.
+    const taken = cart.flatMap((item) => [
+      [item.product_id, item.quantity] as const,
+      ...item.addOns
+        .filter((a) => a.half)
+        .map((a) => [a.product_id, a.quantity * item.quantity] as const),
+    ]);
+    for (const [productId, quantity] of taken) {
+      const s = this.seed.stock.get(productId);
       if (s && s.remaining !== null) {
-        s.remaining = Math.max(0, s.remaining - item.quantity);
+        s.remaining = Math.max(0, s.remaining - quantity);
         if (s.remaining === 0) s.sold_out = true;
       }
     }
@@ -764,7 +771,7 @@ export class Restaurant {
           product_id: l.product_id,
           name: l.name,
           quantity: l.quantity,
-          variant: l.size ? "half" : null,
+          variant: cart[priced.lines.indexOf(l)]?.half ? "half" : null,
           unit_price: l.unit_price,
           packaging_price: l.packaging_price,
           total: money(lineTotal(l)),
@@ -847,7 +854,12 @@ export class Restaurant {
     // Stock may have gone while the quote waited.
     const errors = new FieldErrors();
     readCart(
-      q.cart.map((i) => ({ product_id: i.product_id, quantity: i.quantity })),
+      q.cart.map((i) => ({
+        product_id: i.product_id,
+        quantity: i.quantity,
+        variant: i.half ? "half" : null,
+        add_ons: i.addOns.filter((a) => a.half),
+      })),
       this.seed,
       errors,
     );
