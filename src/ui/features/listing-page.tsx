@@ -10,6 +10,7 @@ import { css } from "../theme/palette-vars";
 import { sp } from "../theme/text-scale";
 import { FilledButton } from "../widgets/buttons";
 import { Spinner } from "../widgets/icons";
+import { Tooltip } from "../widgets/tooltip";
 import { AppBar } from "./app-bar";
 import { BackButton } from "./back-button";
 import { ScreenIcon } from "./icons";
@@ -88,16 +89,17 @@ export function ListingPage<T extends readonly unknown[]>({
         title={title}
         leading={<BackButton onClick={() => entry?.close()} />}
         actions={
-          <button
-            type="button"
-            className="kds-btn kds-btn-text"
-            title="Obnovit"
-            aria-label="Obnovit"
-            style={{ color: css(ink), padding: "0 12px" }}
-            onClick={reload}
-          >
-            <ScreenIcon name="refresh" />
-          </button>
+          <Tooltip text="Obnovit">
+            <button
+              type="button"
+              className="kds-btn kds-btn-text"
+              aria-label="Obnovit"
+              style={{ color: css(ink), padding: "0 12px" }}
+              onClick={reload}
+            >
+              <ScreenIcon name="refresh" />
+            </button>
+          </Tooltip>
         }
       />
       {body}

@@ -11,7 +11,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
-import type { Scheduler } from "../../kit/time";
+import { RealScheduler, type Scheduler } from "../../kit/time";
 import { css } from "../theme/palette-vars";
 import { Messenger, type SnackBar, type SnackBarHandle } from "./snack-bar";
 import { type EntryControl, OverlayStack, type StackEntry } from "./stack";
@@ -51,6 +51,7 @@ interface Machinery {
   readonly messenger: Messenger;
   readonly navigator: Navigator;
   readonly dialogApi: Dialogs;
+  readonly scheduler: Scheduler;
 }
 
 const MachineryContext = createContext<Machinery | null>(null);
@@ -65,6 +66,10 @@ function useMachinery(): Machinery {
 export const useNavigator = (): Navigator => useMachinery().navigator;
 export const useDialogs = (): Dialogs => useMachinery().dialogApi;
 export const useMessenger = (): ScreenMessenger => useMachinery().messenger;
+
+const ownTime = new RealScheduler();
+/** The screens' time, or the real one for a view shown without the screens around it. */
+export const useScheduler = (): Scheduler => useContext(MachineryContext)?.scheduler ?? ownTime;
 
 /** The control of the page or dialog this view sits in, or null on the home screen. */
 export function useEntry<T = unknown>(): EntryControl<T> | null {
@@ -102,7 +107,7 @@ export function createMachinery(scheduler: Scheduler): Machinery {
       return dialogs.depth;
     },
   };
-  return { pages, dialogs, messenger, navigator, dialogApi };
+  return { pages, dialogs, messenger, navigator, dialogApi, scheduler };
 }
 
 function useStack(stack: OverlayStack): readonly StackEntry[] {

@@ -1,10 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type DisplaySettings, ZoomController } from "../../core/theme";
+import { LONG_PRESS_MS } from "../kit/use-long-press";
 import { fitScale } from "./fit-text";
 import { QuorVelLogo } from "./quorvel-logo";
 import { FullscreenShortcut, isFullscreenToggle, WindowMenuButton } from "./window-shell";
-import { LONG_PRESS_MS, ZoomControls } from "./zoom-controls";
+import { ZoomControls } from "./zoom-controls";
 
 afterEach(() => {
   cleanup();

@@ -1,13 +1,12 @@
 // The zoom buttons and percentage of the top bars.
-import { useEffect, useRef } from "react";
 import { blendOver, type ZoomController } from "../../core/theme";
+import { useLongPress } from "../kit/use-long-press";
 import { useStore } from "../kit/use-store";
 import { useColors } from "../theme/kds-theme";
 import { css } from "../theme/palette-vars";
 import { sp } from "../theme/text-scale";
 import { Icon } from "./icons";
-
-export const LONG_PRESS_MS = 500;
+import { Tooltip } from "./tooltip";
 
 /** The percentage shown for a factor: × 100, whole, then "%". */
 export function zoomPercent(factor: number): string {
@@ -29,28 +28,29 @@ function ZoomButton({
   const fill = blendOver(K.onColor(K.inverse), enabled ? 0.16 : 0.06, K.inverse);
   const ink = enabled ? K.onColor(fill) : K.onColorMuted(fill);
   return (
-    <button
-      type="button"
-      title={tooltip}
-      aria-label={tooltip}
-      disabled={!enabled}
-      onClick={onTap}
-      style={{
-        width: 46,
-        height: 46,
-        padding: 0,
-        border: "none",
-        borderRadius: 8,
-        background: css(fill),
-        color: css(ink),
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        cursor: enabled ? "pointer" : "default",
-      }}
-    >
-      <Icon name={icon} size={26} />
-    </button>
+    <Tooltip text={tooltip}>
+      <button
+        type="button"
+        aria-label={tooltip}
+        disabled={!enabled}
+        onClick={onTap}
+        style={{
+          width: 46,
+          height: 46,
+          padding: 0,
+          border: "none",
+          borderRadius: 8,
+          background: css(fill),
+          color: css(ink),
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          cursor: enabled ? "pointer" : "default",
+        }}
+      >
+        <Icon name={icon} size={26} />
+      </button>
+    </Tooltip>
   );
 }
 
@@ -59,24 +59,7 @@ const factorOf = (f: number) => f;
 export function ZoomControls({ zoom }: { zoom: ZoomController }) {
   const K = useColors();
   const factor = useStore(zoom, factorOf);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const cancel = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(
-    () => () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-    },
-    [],
-  );
-  const startPress = () => {
-    cancel();
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      zoom.reset();
-    }, LONG_PRESS_MS);
-  };
+  const reset = useLongPress(() => zoom.reset());
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 6 }}>
       <ZoomButton
@@ -87,11 +70,7 @@ export function ZoomControls({ zoom }: { zoom: ZoomController }) {
       />
       <span
         data-testid="zoom-percent"
-        onPointerDown={startPress}
-        onPointerUp={cancel}
-        onPointerLeave={cancel}
-        onPointerCancel={cancel}
-        onContextMenu={(e) => e.preventDefault()}
+        {...reset.handlers}
         style={{
           minWidth: 46,
           textAlign: "center",

@@ -9,6 +9,7 @@ import { css } from "../../theme/palette-vars";
 import { sp } from "../../theme/text-scale";
 import { DialogSurface, FilledButton, TextButton } from "../../widgets/buttons";
 import { LineIcon } from "../../widgets/icons";
+import { Tooltip } from "../../widgets/tooltip";
 import { AppBar } from "../app-bar";
 import { BackButton } from "../back-button";
 import { ScreenIcon, type ScreenIconName } from "../icons";
@@ -68,23 +69,24 @@ export function BarIconButton({
   disabled?: boolean;
 }) {
   return (
-    <button
-      type="button"
-      title={label}
-      aria-label={label}
-      disabled={disabled}
-      onClick={onClick}
-      style={{
-        background: "none",
-        border: "none",
-        color: "inherit",
-        cursor: disabled ? "default" : "pointer",
-        opacity: disabled ? 0.4 : 1,
-        padding: 10,
-      }}
-    >
-      <ScreenIcon name={icon} size={26} />
-    </button>
+    <Tooltip text={label}>
+      <button
+        type="button"
+        aria-label={label}
+        disabled={disabled}
+        onClick={onClick}
+        style={{
+          background: "none",
+          border: "none",
+          color: "inherit",
+          cursor: disabled ? "default" : "pointer",
+          opacity: disabled ? 0.4 : 1,
+          padding: 10,
+        }}
+      >
+        <ScreenIcon name={icon} size={26} />
+      </button>
+    </Tooltip>
   );
 }
 

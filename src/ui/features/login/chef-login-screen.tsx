@@ -19,6 +19,7 @@ import { DialogSurface, TextButton } from "../../widgets/buttons";
 import { Spinner } from "../../widgets/icons";
 import { PinPad } from "../../widgets/pin-pad";
 import { QuorVelLogo } from "../../widgets/quorvel-logo";
+import { Tooltip } from "../../widgets/tooltip";
 import { AppBar } from "../app-bar";
 import { Centered, ErrorPanel } from "../error-panel";
 import { PORTAL_ADDRESS, ScreenIcon, type ScreenIconName } from "../icons";
@@ -175,24 +176,25 @@ function SelectableTile({
       </div>
       {selected ? <ScreenIcon name="check" size={26} /> : null}
       {onHelp ? (
-        <button
-          type="button"
-          title="K čemu to slouží"
-          aria-label="K čemu to slouží"
-          onClick={(e) => {
-            e.stopPropagation();
-            onHelp();
-          }}
-          style={{
-            background: "none",
-            border: "none",
-            color: "inherit",
-            cursor: "pointer",
-            padding: 6,
-          }}
-        >
-          <ScreenIcon name="help" />
-        </button>
+        <Tooltip text="K čemu to slouží">
+          <button
+            type="button"
+            aria-label="K čemu to slouží"
+            onClick={(e) => {
+              e.stopPropagation();
+              onHelp();
+            }}
+            style={{
+              background: "none",
+              border: "none",
+              color: "inherit",
+              cursor: "pointer",
+              padding: 6,
+            }}
+          >
+            <ScreenIcon name="help" />
+          </button>
+        </Tooltip>
       ) : null}
     </div>
   );
@@ -368,21 +370,22 @@ export function ChefLoginScreen() {
   }
 
   const iconButton = (label: string, icon: ScreenIconName, onClick: () => void) => (
-    <button
-      type="button"
-      title={label}
-      aria-label={label}
-      onClick={onClick}
-      style={{
-        background: "none",
-        border: "none",
-        color: "inherit",
-        cursor: "pointer",
-        padding: 10,
-      }}
-    >
-      <ScreenIcon name={icon} size={26} />
-    </button>
+    <Tooltip text={label}>
+      <button
+        type="button"
+        aria-label={label}
+        onClick={onClick}
+        style={{
+          background: "none",
+          border: "none",
+          color: "inherit",
+          cursor: "pointer",
+          padding: 10,
+        }}
+      >
+        <ScreenIcon name={icon} size={26} />
+      </button>
+    </Tooltip>
   );
 
   return (

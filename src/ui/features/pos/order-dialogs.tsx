@@ -8,6 +8,7 @@ import type { Dialogs } from "../../nav/overlays";
 import { css } from "../../theme/palette-vars";
 import { sp } from "../../theme/text-scale";
 import { DialogSurface, FilledButton, TextButton } from "../../widgets/buttons";
+import { Tooltip } from "../../widgets/tooltip";
 import { PosIcon } from "./pos-icons";
 
 export async function confirmZoneless(dialogs: Dialogs): Promise<boolean> {
@@ -202,22 +203,23 @@ function VoucherRow({
           {`\u2212${Fmt.money(applied.amount)}`}
         </span>
       ) : null}
-      <button
-        type="button"
-        title="Odebrat voucher"
-        aria-label="Odebrat voucher"
-        onClick={onRemove}
-        style={{
-          minWidth: 48,
-          minHeight: 48,
-          background: "transparent",
-          border: "none",
-          color: "inherit",
-          cursor: "pointer",
-        }}
-      >
-        <PosIcon name="close" />
-      </button>
+      <Tooltip text="Odebrat voucher">
+        <button
+          type="button"
+          aria-label="Odebrat voucher"
+          onClick={onRemove}
+          style={{
+            minWidth: 48,
+            minHeight: 48,
+            background: "transparent",
+            border: "none",
+            color: "inherit",
+            cursor: "pointer",
+          }}
+        >
+          <PosIcon name="close" />
+        </button>
+      </Tooltip>
     </div>
   );
 }

@@ -12,8 +12,10 @@ import {
   fixture,
   type Stored,
 } from "../../../state/test-support/fixture";
+import { LONG_PRESS_MS } from "../../kit/use-long-press";
 import { createMachinery, KdsOverlays } from "../../nav/overlays";
 import { RegistryScope } from "../../registry";
+import { TOOLTIP_AFTER_PRESS_MS } from "../../widgets/tooltip";
 import { settle } from "../test-support/render";
 import { gridLayout } from "./menu-panel";
 import { CALLER_POLL_MS } from "./pos-model";
@@ -127,6 +129,28 @@ describe("order-entry screen", () => {
     expect(button("Ubrat").hasAttribute("disabled")).toBe(true);
     expect(button("Voucher")).toBeTruthy();
     expect(screen.getByText("Košík je prázdný")).toBeTruthy();
+  });
+
+  it("gives a tool's tooltip on a long press, which leaves the tool untouched, and on hover", async () => {
+    const { f } = await open();
+    const half = button("Půl porce");
+    fireEvent.pointerDown(half, { pointerType: "touch" });
+    await settle(f, LONG_PRESS_MS);
+    fireEvent.pointerUp(half, { pointerType: "touch" });
+    fireEvent.click(half);
+    const tip = screen.getByRole("tooltip");
+    expect([tip.textContent, half.getAttribute("aria-describedby")]).toEqual([
+      "Přepnout zadávání na půl porce",
+      tip.id,
+    ]);
+    expect(half.getAttribute("aria-pressed")).toBe("false");
+    await settle(f, TOOLTIP_AFTER_PRESS_MS);
+    expect(screen.queryByRole("tooltip")).toBeNull();
+    // A disabled tool still tells what it does.
+    fireEvent.pointerEnter(button("Přidat kus"), { pointerType: "mouse" });
+    expect(screen.getByRole("tooltip").textContent).toBe("Přidat jeden kus vybrané položky");
+    fireEvent.pointerLeave(button("Přidat kus"), { pointerType: "mouse" });
+    expect(screen.queryByRole("tooltip")).toBeNull();
   });
 
   it("clones and removes the selected line, names a clone past the stock, and half mode", async () => {

@@ -24,6 +24,7 @@ import { useProvider, useRegistry } from "../../registry";
 import { css } from "../../theme/palette-vars";
 import { sp, TextScaleScope, useTextScale } from "../../theme/text-scale";
 import { Spinner } from "../../widgets/icons";
+import { Tooltip } from "../../widgets/tooltip";
 import { WindowMenuButton } from "../../widgets/window-shell";
 import { ErrorPanel } from "../error-panel";
 import { CartPanel } from "./cart-panel";
@@ -424,16 +425,17 @@ function ToolButton({
     [background, ink, color, enabled],
   );
   return (
-    <button
-      type="button"
-      title={tooltip}
-      aria-pressed={active}
-      disabled={!enabled}
-      onClick={onTap ?? undefined}
-      style={style}
-    >
-      <PosIcon name={icon} size={20} />
-      {label}
-    </button>
+    <Tooltip text={tooltip}>
+      <button
+        type="button"
+        aria-pressed={active}
+        disabled={!enabled}
+        onClick={onTap ?? undefined}
+        style={style}
+      >
+        <PosIcon name={icon} size={20} />
+        {label}
+      </button>
+    </Tooltip>
   );
 }

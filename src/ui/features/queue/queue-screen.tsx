@@ -11,6 +11,7 @@ import { css } from "../../theme/palette-vars";
 import { sp } from "../../theme/text-scale";
 import { FitText } from "../../widgets/fit-text";
 import { QuorVelLogo } from "../../widgets/quorvel-logo";
+import { Tooltip } from "../../widgets/tooltip";
 import { type BoardOrdersState, useBoardServices } from "../orders/board-services";
 import { useGuard, useTenSecondClock } from "../orders/orders-screen";
 import { BoardIcon } from "../orders/widgets/board-icons";
@@ -95,23 +96,24 @@ export function QueueBoard({
             background: css(error !== null ? K.danger : K.onColorMuted(K.inverse)),
           }}
         />
-        <button
-          type="button"
-          title="Nabídka"
-          aria-label="Nabídka"
-          aria-expanded={menuOpen}
-          onClick={() => setMenuOpen((o) => !o)}
-          style={{
-            width: 48,
-            height: 48,
-            border: "none",
-            background: "transparent",
-            color: "inherit",
-            cursor: "pointer",
-          }}
-        >
-          <BoardIcon name="menu" size={28} />
-        </button>
+        <Tooltip text="Nabídka">
+          <button
+            type="button"
+            aria-label="Nabídka"
+            aria-expanded={menuOpen}
+            onClick={() => setMenuOpen((o) => !o)}
+            style={{
+              width: 48,
+              height: 48,
+              border: "none",
+              background: "transparent",
+              color: "inherit",
+              cursor: "pointer",
+            }}
+          >
+            <BoardIcon name="menu" size={28} />
+          </button>
+        </Tooltip>
         {menuOpen ? (
           <>
             <div

@@ -31,6 +31,7 @@ import { useColors } from "../../theme/kds-theme";
 import { css } from "../../theme/palette-vars";
 import { sp } from "../../theme/text-scale";
 import { KdsSwitch, OutlinedButton } from "../../widgets/buttons";
+import { Tooltip } from "../../widgets/tooltip";
 import { AppBar } from "../app-bar";
 import { ScreenIcon } from "../icons";
 import { confirm } from "../orders/widgets/confirm-dialog";
@@ -224,15 +225,16 @@ function ToneTile({ update }: { update: Update }) {
       subtitle={`${AlertSound.byId(id).label} — platí jen pro tenhle displej`}
       trailing={
         <span style={{ display: "inline-flex", alignItems: "center", gap: 8 }}>
-          <button
-            type="button"
-            className="kds-btn kds-btn-text"
-            title="Přehrát ukázku"
-            aria-label="Přehrát ukázku"
-            onClick={() => void sound.playNewOrder(storage.alertSound).catch(() => {})}
-          >
-            <TileIcon name="play" />
-          </button>
+          <Tooltip text="Přehrát ukázku">
+            <button
+              type="button"
+              className="kds-btn kds-btn-text"
+              aria-label="Přehrát ukázku"
+              onClick={() => void sound.playNewOrder(storage.alertSound).catch(() => {})}
+            >
+              <TileIcon name="play" />
+            </button>
+          </Tooltip>
           <Select
             label="Který tón"
             value={known ? id : ""}

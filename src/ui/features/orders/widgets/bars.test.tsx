@@ -1,15 +1,20 @@
-import { cleanup, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { blendOver, KitchenColors } from "../../../../core/theme";
+import { LONG_PRESS_MS } from "../../../kit/use-long-press";
 import { css } from "../../../theme/palette-vars";
 import { TextScaleScope } from "../../../theme/text-scale";
+import { TOOLTIP_AFTER_PRESS_MS } from "../../../widgets/tooltip";
 import { line, order } from "../test-support/orders";
 import { ExpressBadge, PromoBadge, RemovedIngredientsLine, SizeChip } from "./badges";
 import { summarizeQueue } from "./summary";
 import { ageText, pendingText, printerBannerTexts } from "./texts";
 import { KitchenErrorBanner, KitchenTopBar } from "./top-bar";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 const noop = () => {};
 const topBar = (screenWidth: number, zoom: number, onlyBar: boolean) =>
@@ -30,8 +35,14 @@ const topBar = (screenWidth: number, zoom: number, onlyBar: boolean) =>
       onLogout={noop}
     />,
   );
+/** Each button's name and whether a mouse over it shows a tooltip. */
 const navLabels = () =>
-  screen.getAllByRole("button").map((b) => [b.getAttribute("aria-label"), b.title !== ""]);
+  screen.getAllByRole("button").map((b) => {
+    fireEvent.pointerEnter(b, { pointerType: "mouse" });
+    const tip = screen.queryByRole("tooltip")?.textContent ?? null;
+    fireEvent.pointerLeave(b, { pointerType: "mouse" });
+    return [b.getAttribute("aria-label"), tip === b.getAttribute("aria-label")];
+  });
 
 describe("top bar", () => {
   it.each([
@@ -59,6 +70,43 @@ describe("top bar", () => {
             "Odhlásit",
           ],
     );
+  });
+
+  it("an icon alone tells its label on a long press, which presses nothing; a tap presses it", () => {
+    vi.useFakeTimers();
+    const taps: string[] = [];
+    render(
+      <KitchenTopBar
+        restaurantName="Bistro"
+        onlyBar={false}
+        online
+        deliveryCount={0}
+        zoom={1}
+        screenWidth={1280}
+        onNewOrder={() => taps.push("Zadat")}
+        onCouriers={noop}
+        onDelivery={noop}
+        onHistory={() => taps.push("Historie")}
+        onShiftClose={noop}
+        onSettings={noop}
+        onLogout={noop}
+      />,
+    );
+    const press = (name: string, ms: number) => {
+      const b = screen.getByRole("button", { name });
+      fireEvent.pointerDown(b, { pointerType: "touch" });
+      act(() => vi.advanceTimersByTime(ms));
+      fireEvent.pointerUp(b, { pointerType: "touch" });
+      fireEvent.click(b);
+    };
+    press("Uzávěrka", LONG_PRESS_MS);
+    expect(screen.getByRole("tooltip").textContent).toBe("Uzávěrka");
+    act(() => vi.advanceTimersByTime(TOOLTIP_AFTER_PRESS_MS));
+    expect(screen.queryByRole("tooltip")).toBeNull();
+    press("Zadat", LONG_PRESS_MS);
+    expect(screen.getByRole("tooltip").textContent).toBe("Zadat");
+    press("Historie", LONG_PRESS_MS - 100);
+    expect(taps).toEqual(["Historie"]);
   });
 
   it.each([

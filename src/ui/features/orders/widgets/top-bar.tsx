@@ -7,6 +7,7 @@ import { useColors } from "../../../theme/kds-theme";
 import { css } from "../../../theme/palette-vars";
 import { sp, TextScaleScope } from "../../../theme/text-scale";
 import { QuorVelLogo } from "../../../widgets/quorvel-logo";
+import { Tooltip } from "../../../widgets/tooltip";
 import { WindowMenuButton } from "../../../widgets/window-shell";
 import { ZoomControls } from "../../../widgets/zoom-controls";
 import { BoardIcon, type BoardIconName } from "./board-icons";
@@ -44,11 +45,10 @@ export function KitchenNavButton({
   const K = useColors();
   const text = badge === null ? label : `${label} (${badge})`;
   const bar = barColor ?? K.inverse;
-  return (
+  const button = (
     <button
       type="button"
       className="kds-nav-button"
-      title={iconOnly ? text : undefined}
       aria-label={text}
       onClick={onTap}
       style={{
@@ -78,6 +78,8 @@ export function KitchenNavButton({
       )}
     </button>
   );
+  // An icon alone tells its label by its tooltip.
+  return iconOnly ? <Tooltip text={text}>{button}</Tooltip> : button;
 }
 
 export interface KitchenTopBarProps {
@@ -133,14 +135,15 @@ export function KitchenTopBar(p: KitchenTopBarProps) {
     >
       <TextScaleScope scale={Math.min(p.zoom, barZoom)}>
         <QuorVelLogo height={34} markOnly onPlate />
-        <span
-          data-testid="connection"
-          data-online={p.online}
-          title={p.online ? "Online" : "Offline"}
-          style={{ color: css(p.online ? ink : K.markerOn(K.danger, K.inverse)) }}
-        >
-          <BoardIcon name={p.online ? "home" : "cloudOff"} size={24} />
-        </span>
+        <Tooltip text={p.online ? "Online" : "Offline"}>
+          <span
+            data-testid="connection"
+            data-online={p.online}
+            style={{ color: css(p.online ? ink : K.markerOn(K.danger, K.inverse)) }}
+          >
+            <BoardIcon name={p.online ? "home" : "cloudOff"} size={24} />
+          </span>
+        </Tooltip>
         <span
           style={{
             flex: 1,
