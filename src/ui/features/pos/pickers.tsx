@@ -1,6 +1,6 @@
 // The pre-order's own touch pickers: whole days from the first to the last date, and a
-// 24-hour time; no native picker, whose look follows the kiosk's locale.
-import { useState } from "react";
+// 24-hour time to the minute; no native picker, whose look follows the kiosk's locale.
+import { type ReactNode, useState } from "react";
 import { Fmt } from "../../../core/formatters";
 import { pad2 } from "../../../core/local-time";
 import { KitchenColors } from "../../../core/theme";
@@ -10,7 +10,8 @@ import { sp } from "../../theme/text-scale";
 import { DialogSurface, FilledButton, TextButton } from "../../widgets/buttons";
 
 const HOURS = Array.from({ length: 24 }, (_, i) => i);
-const MINUTES = Array.from({ length: 12 }, (_, i) => i * 5);
+const TENS = Array.from({ length: 6 }, (_, i) => i * 10);
+const UNITS = Array.from({ length: 10 }, (_, i) => i);
 const WEEKDAYS = ["ne", "po", "út", "st", "čt", "pá", "so"];
 
 const startOfDay = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
@@ -71,6 +72,36 @@ function Tile({ label, chosen, onTap }: { label: string; chosen: boolean; onTap:
   );
 }
 
+/** A labelled grid of tiles, without the frame a fieldset has of its own. */
+function TileRow({
+  label,
+  columns,
+  gapAbove = 0,
+  children,
+}: {
+  label: string;
+  columns: number;
+  gapAbove?: number;
+  children: ReactNode;
+}) {
+  return (
+    <fieldset
+      aria-label={label}
+      style={{
+        border: "none",
+        margin: `${gapAbove}px 0 0`,
+        padding: 0,
+        minWidth: 0,
+        display: "grid",
+        gridTemplateColumns: `repeat(${columns}, 1fr)`,
+        gap: 6,
+      }}
+    >
+      {children}
+    </fieldset>
+  );
+}
+
 function Buttons({ onCancel, onOk }: { onCancel: () => void; onOk: () => void }) {
   return (
     <div style={{ display: "flex", justifyContent: "flex-end", gap: 12, marginTop: 16 }}>
@@ -124,21 +155,31 @@ function TimePicker({
 }) {
   const [h, setH] = useState(hour);
   const [m, setM] = useState(minute);
+  // Every minute in two taps: its ten, then the minute itself among the ten of that ten.
+  const ten = m - (m % 10);
   return (
     <DialogSurface width={720} label="Čas předobjednávky">
       <h2 style={{ margin: "0 0 12px", fontSize: sp(28) }}>{`${pad2(h)}:${pad2(m)}`}</h2>
-      <div style={{ display: "grid", gridTemplateColumns: "repeat(8, 1fr)", gap: 6 }}>
+      <TileRow label="Hodina" columns={8}>
         {HOURS.map((i) => (
           <Tile key={i} label={pad2(i)} chosen={i === h} onTap={() => setH(i)} />
         ))}
-      </div>
-      <div
-        style={{ display: "grid", gridTemplateColumns: "repeat(6, 1fr)", gap: 6, marginTop: 12 }}
-      >
-        {MINUTES.map((i) => (
-          <Tile key={i} label={`:${pad2(i)}`} chosen={i === m} onTap={() => setM(i)} />
+      </TileRow>
+      <TileRow label="Desítky minut" columns={6} gapAbove={12}>
+        {TENS.map((i) => (
+          <Tile key={i} label={`:${pad2(i)}`} chosen={i === ten} onTap={() => setM(i + (m % 10))} />
         ))}
-      </div>
+      </TileRow>
+      <TileRow label="Minuta" columns={10} gapAbove={6}>
+        {UNITS.map((i) => (
+          <Tile
+            key={i}
+            label={`:${pad2(ten + i)}`}
+            chosen={ten + i === m}
+            onTap={() => setM(ten + i)}
+          />
+        ))}
+      </TileRow>
       <Buttons onCancel={() => onDone(null)} onOk={() => onDone({ hour: h, minute: m })} />
     </DialogSurface>
   );
