@@ -112,6 +112,8 @@ export class DeliveryZone {
     readonly name: string,
     readonly deliveryPrice: number,
     readonly minOrder: number,
+    /** 0 for a hit that lies in no zone, whose price and minimum are 0 then. */
+    readonly id: number,
   ) {}
 
   static fromJson(json: JsonObject): DeliveryZone {
@@ -120,6 +122,7 @@ export class DeliveryZone {
       asString(field(doc, "name")),
       asDouble(field(doc, "delivery_price")),
       asDouble(field(doc, "min_order")),
+      asInt(field(doc, "id")),
     );
   }
 }
@@ -134,6 +137,11 @@ export class AddressSuggestion {
     readonly zone: DeliveryZone,
     readonly addressV2: JsonObject | null,
   ) {}
+
+  /** No delivery zone holds the address: it is no free delivery, it is none. */
+  get outsideZones(): boolean {
+    return this.zone.id <= 0;
+  }
 
   static fromJson(json: JsonObject): AddressSuggestion {
     const doc = asMap(json);

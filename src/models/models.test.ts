@@ -191,11 +191,20 @@ describe("customer, sign-in, courier and shift models", () => {
       0,
       null,
     ]);
+    // A hit without a zone lies outside the zones, which is not the same as a free delivery.
+    expect(bare.outsideZones).toBe(true);
     const full = AddressSuggestion.fromJson({
-      zone: { name: "A", delivery_price: "49" },
+      zone: { id: "2", name: "A", delivery_price: "49" },
       address_v2: { a: 1 },
     });
-    expect([full.zone.deliveryPrice, full.addressV2]).toEqual([49, { a: 1 }]);
+    expect([full.zone.deliveryPrice, full.addressV2, full.outsideZones]).toEqual([
+      49,
+      { a: 1 },
+      false,
+    ]);
+    expect(AddressSuggestion.fromJson({ zone: { id: 3, name: "Zdarma" } }).outsideZones).toBe(
+      false,
+    );
     expect(new Caller("777123456")).toMatchObject({ fullName: "", orders: 0 });
   });
 

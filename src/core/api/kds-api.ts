@@ -68,6 +68,11 @@ export interface ProductionQueue {
 export interface KdsBackend {
   /** Whether the backend can price voucher codes. */
   readonly supportsVouchers: boolean;
+  /**
+   * Whether a delivery address goes to the backend only with its position, that is only as a
+   * chosen address suggestion: an address typed by hand cannot be sent.
+   */
+  readonly needsAddressPosition: boolean;
 
   // kitchen board
   orders(): Promise<OrdersResponse>;

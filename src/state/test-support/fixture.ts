@@ -25,6 +25,7 @@ export function scriptedBackend(script: BackendScript = {}): KdsBackend & {
       if (prop === "script") return script;
       if (prop === "supportsVouchers") return true;
       if (prop === "chefIsManager") return script.chefIsManager ?? null;
+      if (prop === "needsAddressPosition") return script.needsAddressPosition ?? false;
       if (prop === "then") return undefined;
       return (...args: unknown[]) => {
         calls.push(String(prop));

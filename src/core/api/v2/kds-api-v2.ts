@@ -137,6 +137,8 @@ export class KdsApiV2 implements KdsBackend {
   readonly storage: BackendSettings;
   readonly signals: Api2Signals | null;
   readonly supportsVouchers = true;
+  /** Its orders need the address's position, by which the server finds the delivery zone. */
+  readonly needsAddressPosition = true;
 
   private readonly mapper = Api2Mapper;
   /** The last preview key's time, so that each preview gets a key of its own. */

@@ -11,6 +11,7 @@ import { sp } from "../../theme/text-scale";
 import { KdsSwitch } from "../../widgets/buttons";
 import { Spinner } from "../../widgets/icons";
 import { blend } from "./menu-panel";
+import { ZONELESS_TITLE } from "./order-dialogs";
 import type { PosState, TextField } from "./pos-model";
 import type { OrderEntryModel } from "./pos-order";
 
@@ -317,13 +318,21 @@ export function CustomerPanel({ model, state }: { model: OrderEntryModel; state:
                 >
                   <span>{s.location !== "" ? `${s.name}, ${s.location}` : s.name}</span>
                   <span style={{ whiteSpace: "nowrap" }}>
-                    {s.zone.deliveryPrice > 0 ? `+${Fmt.money(s.zone.deliveryPrice)}` : "zdarma"}
+                    {s.outsideZones
+                      ? "mimo zóny"
+                      : s.zone.deliveryPrice > 0
+                        ? `+${Fmt.money(s.zone.deliveryPrice)}`
+                        : "zdarma"}
                   </span>
                 </button>
               ))}
             </div>
           ) : null}
-          {zone !== null ? (
+          {state.selectedSuggestion?.outsideZones ? (
+            <Tinted color={K.warning} testId="zone-banner">
+              {`⚠ ${ZONELESS_TITLE}`}
+            </Tinted>
+          ) : zone !== null ? (
             <Tinted color={K.success} testId="zone-banner">
               {`✓ Cena rozvozu: ${Fmt.money(zone.deliveryPrice)}, min. objednávka: ${Fmt.money(zone.minOrder)}${zone.name !== "" ? `  (${zone.name})` : ""}`}
             </Tinted>

@@ -11,23 +11,36 @@ import { DialogSurface, FilledButton, TextButton } from "../../widgets/buttons";
 import { Tooltip } from "../../widgets/tooltip";
 import { PosIcon } from "./pos-icons";
 
-export async function confirmZoneless(dialogs: Dialogs): Promise<boolean> {
+export const ZONELESS_TITLE = "Adresa není v žádné rozvozové zóně";
+
+/**
+ * Asks whether to send a delivery whose address has no zone. A backend that needs the
+ * address's position cannot send it at all: the dialog then says so and only leads back.
+ */
+export async function confirmZoneless(dialogs: Dialogs, needsPosition: boolean): Promise<boolean> {
   const answer = await dialogs.show<boolean>((d) => (
-    <DialogSurface width={560} label="Adresa není v žádné rozvozové zóně">
+    <DialogSurface width={560} label={ZONELESS_TITLE}>
       <div style={{ color: css(KitchenColors.warning), fontSize: 40 }} aria-hidden="true">
         ⌀
       </div>
-      <h2 style={{ margin: "4px 0 12px", fontSize: sp(20) }}>Adresa není v žádné rozvozové zóně</h2>
+      <h2 style={{ margin: "4px 0 12px", fontSize: sp(20) }}>{ZONELESS_TITLE}</h2>
       <p style={{ margin: 0 }}>
         Adresu se nepodařilo zařadit — buď ji našeptávač nezná, nebo neodpověděl.
       </p>
       <p>
-        Objednávka půjde odeslat, ale bez rozvozného a bez souřadnic: kurýr neuvidí mapu ani směr a
-        rozvozné bude potřeba doúčtovat ručně.
+        {needsPosition
+          ? "Objednávku bez polohy adresy odeslat nejde — vyberte adresu z našeptávače, podle ní server určí rozvozovou zónu."
+          : "Objednávka půjde odeslat, ale bez rozvozného a bez souřadnic: kurýr neuvidí mapu ani směr a rozvozné bude potřeba doúčtovat ručně."}
       </p>
       <div style={{ display: "flex", justifyContent: "flex-end", gap: 12 }}>
-        <TextButton onClick={() => d.close(false)}>ZPĚT K ADRESE</TextButton>
-        <FilledButton onClick={() => d.close(true)}>PŘESTO ODESLAT</FilledButton>
+        {needsPosition ? (
+          <FilledButton onClick={() => d.close(false)}>ZPĚT K ADRESE</FilledButton>
+        ) : (
+          <>
+            <TextButton onClick={() => d.close(false)}>ZPĚT K ADRESE</TextButton>
+            <FilledButton onClick={() => d.close(true)}>PŘESTO ODESLAT</FilledButton>
+          </>
+        )}
       </div>
     </DialogSurface>
   ));

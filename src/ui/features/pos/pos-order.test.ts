@@ -36,7 +36,7 @@ afterEach(() => ServerClock.reset());
 
 const pizza = menuProduct(1, { name: "Pizza", price: 200 });
 
-const zone = (price: number, min: number) => new DeliveryZone("Centrum", price, min);
+const zone = (price: number, min: number) => new DeliveryZone("Centrum", price, min, 1);
 const hit = (name: string, z = zone(49, 300), lat = 49.2) =>
   new AddressSuggestion(name, "Brno", `${name}, Brno`, lat, 16.6, z, { street: name });
 
@@ -255,10 +255,17 @@ describe("addresses", () => {
       },
       "Adresu se nepodařilo ověřit: x",
     ],
+    // A backend that cannot send an address without its position offers no sending anyway.
+    [
+      "a time-out where an address needs its position",
+      () => new Promise<never>(() => {}),
+      ADDRESS_TEXTS.zoneLateOnlyPick,
+      true,
+    ],
   ])(
     "a saved address whose zone look-up gives %s keeps the text with a message",
-    async (_, answer, text) => {
-      const { m, time } = setup({ addressSuggest: answer as never });
+    async (_, answer, text, needsAddressPosition = false) => {
+      const { m, time } = setup({ addressSuggest: answer as never, needsAddressPosition });
       m.selectAddress(new GeoAddress(7, 49.2, 16.6, "Husova 5", "Brno"));
       await time.advance(ADDRESS_TIMEOUT_MS);
       expect([m.state.addressError, m.state.suggestionsLoading, m.address.text]).toEqual([

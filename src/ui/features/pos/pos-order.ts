@@ -30,6 +30,8 @@ export const ADDRESS_TEXTS = {
     "Uloženou adresu se nepodařilo zařadit do rozvozové zóny — vyberte ji prosím z našeptávače",
   zoneLate:
     "Zóna se neověřila včas — vyberte adresu z našeptávače, nebo objednávku odešlete i tak.",
+  /** The same where the backend cannot send an address without its position. */
+  zoneLateOnlyPick: "Zóna se neověřila včas — vyberte adresu z našeptávače.",
   noHits: "Na tuhle adresu se nerozváží, nebo je zadaná jinak. Zkuste tvar Ulice 45, Město.",
   unavailable: "Našeptávač adres je nedostupný",
 } as const;
@@ -282,8 +284,11 @@ export class OrderEntryModel extends PosModel {
       if (!this.isShown) return;
       let addressError: string;
       if (e instanceof ApiException) addressError = e.message;
-      else if (e instanceof TimeoutError) addressError = ADDRESS_TEXTS.zoneLate;
-      else addressError = `Adresu se nepodařilo ověřit: ${errorText(e)}`;
+      else if (e instanceof TimeoutError) {
+        addressError = this.deps.backend.needsAddressPosition
+          ? ADDRESS_TEXTS.zoneLateOnlyPick
+          : ADDRESS_TEXTS.zoneLate;
+      } else addressError = `Adresu se nepodařilo ověřit: ${errorText(e)}`;
       this.update({ suggestionsLoading: false, addressError });
     }
   }

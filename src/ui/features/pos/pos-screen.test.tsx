@@ -397,7 +397,7 @@ describe("customer panel and vouchers on the screen", () => {
     "Husova 5, Brno",
     49.19,
     16.6,
-    new DeliveryZone("Centrum", 49, 300),
+    new DeliveryZone("Centrum", 49, 300, 1),
     null,
   );
 
@@ -425,6 +425,88 @@ describe("customer panel and vouchers on the screen", () => {
     expect(screen.queryByTestId("pos-fee")).toBeNull();
     expect(screen.queryByTestId("pos-min")).toBeNull();
     expect(screen.queryByLabelText("Adresa VČETNĚ čísla popisného")).toBeNull();
+  });
+
+  it("a suggestion outside every zone says so, and once chosen warns instead of a price", async () => {
+    const outside = new AddressSuggestion(
+      "Kamenná 12",
+      "",
+      "Kamenná 12, Brno",
+      49.18,
+      16.6,
+      DeliveryZone.fromJson({}),
+      null,
+    );
+    const free = new AddressSuggestion(
+      "Kamenná 14",
+      "",
+      "Kamenná 14, Brno",
+      49.18,
+      16.6,
+      new DeliveryZone("Zdarma", 0, 0, 4),
+      null,
+    );
+    const { f } = await open({
+      addressSuggest: async () => [outside, free],
+      clientsSearch: async () => [],
+    });
+    fireEvent.click(product("Kofola"));
+    fireEvent.change(screen.getByLabelText("Adresa VČETNĚ čísla popisného"), {
+      target: { value: "Kamenná" },
+    });
+    await settle(f, ADDRESS_MS);
+    expect(screen.getAllByTestId("address-suggestion").map((t) => t.textContent)).toEqual([
+      "Kamenná 12mimo zóny",
+      "Kamenná 14zdarma",
+    ]);
+    fireEvent.click(screen.getAllByTestId("address-suggestion")[0] as HTMLElement);
+    expect(screen.getByTestId("zone-banner").textContent).toBe(
+      "⚠ Adresa není v žádné rozvozové zóně",
+    );
+    expect(screen.queryByTestId("pos-fee")).toBeNull();
+  });
+
+  it.each([
+    [
+      "a backend that needs the address's position says it cannot send and only leads back",
+      true,
+      "Objednávku bez polohy adresy odeslat nejde — vyberte adresu z našeptávače, podle ní server určí rozvozovou zónu.",
+      ["ZPĚT K ADRESE"],
+    ],
+    [
+      "another backend offers to send anyway",
+      false,
+      "Objednávka půjde odeslat, ale bez rozvozného a bez souřadnic: kurýr neuvidí mapu ani směr a rozvozné bude potřeba doúčtovat ručně.",
+      ["ZPĚT K ADRESE", "PŘESTO ODESLAT"],
+    ],
+  ])("an address without a zone: %s", async (_, needsAddressPosition, text, buttons) => {
+    const { f } = await open({
+      needsAddressPosition,
+      addressSuggest: async () => [],
+      clientsSearch: async () => [],
+      clientLookup: async () => null,
+    });
+    fireEvent.click(product("Kofola"));
+    fireEvent.change(screen.getByLabelText("Telefon zákazníka"), {
+      target: { value: "777123456" },
+    });
+    fireEvent.change(screen.getByLabelText("Jméno zákazníka"), { target: { value: "Jan" } });
+    fireEvent.change(screen.getByLabelText("Adresa VČETNĚ čísla popisného"), {
+      target: { value: "Neznámá 1" },
+    });
+    await settle(f, ADDRESS_MS);
+    tap("Vytvořit objednávku");
+    await settle(f);
+    const dialog = within(
+      screen.getByRole("dialog", { name: "Adresa není v žádné rozvozové zóně" }),
+    );
+    expect(dialog.getByText(text)).toBeTruthy();
+    expect(dialog.getByText(/^Adresu se nepodařilo zařadit/)).toBeTruthy();
+    expect(dialog.getAllByRole("button").map((b) => b.textContent)).toEqual(buttons);
+    fireEvent.click(dialog.getByRole("button", { name: "ZPĚT K ADRESE" }));
+    await settle(f);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(f.backend.calls).not.toContain("createOrder");
   });
 
   it("the voucher summary: covered amounts with a minus, the forfeit and what is left", async () => {

@@ -77,7 +77,7 @@ function usePosModel(props: PosScreenProps, cart: CartController): OrderEntryMod
       pickDate: (first, initial, last) => showDatePicker(dialogs, first, initial, last),
       pickTime: (hour, minute) => showTimePicker(dialogs, hour, minute),
       close: (result) => entry?.close(result),
-      confirmZoneless: () => confirmZoneless(dialogs),
+      confirmZoneless: () => confirmZoneless(dialogs, backend.needsAddressPosition),
       reportRejected: (names) => reportRejected(dialogs, names),
       voucherCode: () => showVoucherCodeDialog(dialogs),
     };
