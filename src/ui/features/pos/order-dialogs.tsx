@@ -157,7 +157,8 @@ export function VoucherSummary({
         <VoucherRow
           key={code}
           code={code}
-          applied={preview?.vouchers.find((v) => v.code === code) ?? null}
+          // A payment of nothing covers nothing: the voucher before it paid the order.
+          applied={preview?.vouchers.find((v) => v.code === code && v.amount > 0) ?? null}
           settled={settled}
           amountInk={amountInk}
           onRemove={() => onRemove(code)}

@@ -513,11 +513,12 @@ describe("customer panel and vouchers on the screen", () => {
     const { f } = await open({
       previewVouchers: async (r) => ({
         amountDue: 0,
+        // The back office answers a voucher that covers nothing with a payment of nothing.
         vouchers: r.voucherCodes.includes("BBB-222")
           ? [
               { code: "AAA-111", amount: 59, forfeited: 141 },
-              { code: "BBB-222", amount: 0, forfeited: 0 },
-            ].filter((v) => v.amount > 0)
+              { code: "BBB-222", amount: 0, forfeited: 500 },
+            ]
           : [{ code: "AAA-111", amount: 59, forfeited: 141 }],
       }),
     });
