@@ -15,8 +15,8 @@ import { DISCOVERY_PORT } from "../src/services/bridge-protocol";
 import { presetPrinter } from "./device-presets";
 import { makeKeyPair } from "./package";
 import { startDemoPhone } from "./phone-sim/demo-phone";
-import { renderWithAttributes } from "./printer/decoder";
-import { startVirtualPrinter, type VirtualPrinter } from "./printer/virtual-printer";
+import { startTerminalPrinter } from "./printer/terminal";
+import type { VirtualPrinter } from "./printer/virtual-printer";
 import { PINS, type Simulator, startSimulator } from "./simulator";
 import { loadSeed } from "./simulator/seed";
 import { onUsualPort } from "./usual-port";
@@ -77,15 +77,10 @@ function optionValue(args: readonly string[], name: string): string | undefined 
 
 function startPrinter(): Promise<VirtualPrinter> {
   return onUsualPort("virtual printer", PRINTER_PORT, (port) =>
-    startVirtualPrinter({
+    startTerminalPrinter(`printer 127.0.0.1:${port}`, {
       host: "127.0.0.1",
       port,
       columns: PRINTER_COLUMNS,
-      onDocument(doc) {
-        const rule = "#".repeat(PRINTER_COLUMNS);
-        console.log(`${rule}\n${renderWithAttributes(doc, PRINTER_COLUMNS).join("\n")}\n${rule}`);
-        if (doc.errors.length) console.log(`(${doc.errors.join("; ")})`);
-      },
     }),
   );
 }
@@ -139,8 +134,9 @@ async function main(): Promise<void> {
 
   const simulator = await startBackOffice(dataDir);
   const printer = await startPrinter();
-  // A second printer on the pretend LAN (192.168.77.20), for "NAJÍT V SÍTI".
-  const lanPrinter = await startVirtualPrinter({
+  // A second printer on the pretend LAN (192.168.77.20), for "NAJÍT V SÍTI"; its documents
+  // show in the terminal too, under its own name.
+  const lanPrinter = await startTerminalPrinter("printer 192.168.77.20", {
     host: "127.0.0.20",
     port: PRINTER_PORT,
     columns: PRINTER_COLUMNS,
