@@ -128,6 +128,10 @@ describe("dispatch", () => {
     await page.getByRole("heading", { name: "Uzávěrka" }).waitFor();
     const ondrej = page.locator('[data-testid="courier-group"][data-courier-id="21"]');
     await ondrej.waitFor();
+    // Every open order by payment, from the shift document.
+    const openByPayment = page.getByTestId("shift-totals").getByText(/^\d+×\s+\d[\d\s]*\sKč$/);
+    await openByPayment.first().waitFor();
+    expect(await openByPayment.count()).toBeGreaterThan(1);
     await shoot(page, "shift-close");
     const before = road.printer.documents.length;
 
@@ -159,6 +163,7 @@ describe("dispatch", () => {
     await changed.getByRole("button", { name: "POKRAČOVAT" }).click();
     const shiftReport = (await road.printer.waitForDocuments(before + 2, 20_000)).at(-1)!;
     expect(paperText(shiftReport)).toContain("UZÁVĚRKA SMĚNY");
+    expect(paperText(shiftReport)).toContain("Všechny otevřené objednávky");
     // The courier's close left the same bar text up: the shift's own close is waited for by
     // its request.
     const closes = () => road.requests(/^POST .*\/kitchen\/shift\/close$/);
