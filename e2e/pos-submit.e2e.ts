@@ -1,6 +1,7 @@
 // Orders made at the counter reach the simulator, the board and the printer: a pickup for a
 // customer found by phone, a delivery into a zone, vouchers, additions to an order, a refused
-// ingredient removal, and a repeat after a dropped connection that creates one order only.
+// ingredient removal, a repeat after a dropped connection that creates one order only, and an
+// address in no zone that is not sent.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -231,7 +232,7 @@ describe("orders made at the counter", () => {
     await reachesBoardAndPrinter(road, mine()[0] as Ticket);
   });
 
-  it("a delivery to an address outside the gazetteer: confirmed, then refused before any request", async () => {
+  it("a delivery to an address outside the gazetteer: the dialog leads back to the address, nothing is sent", async () => {
     const road = await openPos();
     const page = road.page;
     await page.getByLabel("Telefon zákazníka").fill("602555444");
@@ -242,9 +243,12 @@ describe("orders made at the counter", () => {
     const sent = () => road.sim.admin.log().filter((e) => /\/(quotes|orders)$/.test(e.path)).length;
     const before = sent();
     await submit(page);
-    await dialog(page).getByText("Adresa není v žádné rozvozové zóně").first().waitFor();
-    await dialog(page).getByRole("button", { name: "PŘESTO ODESLAT" }).click();
-    await page.getByText(/^Adresu vyberte z našeptávače/).waitFor();
+    const zoneless = page.getByRole("dialog", { name: "Adresa není v žádné rozvozové zóně" });
+    // This back office takes an address only with its position: no sending anyway is offered.
+    await zoneless.getByText(/^Objednávku bez polohy adresy odeslat nejde/).waitFor();
+    expect(await zoneless.getByRole("button").allInnerTexts()).toEqual(["ZPĚT K ADRESE"]);
+    await zoneless.getByRole("button", { name: "ZPĚT K ADRESE" }).click();
+    await zoneless.waitFor({ state: "detached" });
     expect(sent()).toBe(before);
     expect(await page.getByTestId("cart-line").count()).toBe(1);
   });

@@ -1,5 +1,6 @@
 // The road of a delivery after the kitchen: marked done, handed to a courier who signed in with
-// his PIN, his shift closed with its printed report, and the order reprinted from the history.
+// his PIN, reprinted from the history, his shift closed with its printed report, and then gone
+// from the history.
 import { describe, expect, it } from "vitest";
 import { Fmt } from "../src/core/formatters";
 import { step } from "./support";
@@ -41,6 +42,19 @@ describe("the road of a delivery to its courier", () => {
 
     // The courier is back with the money; the back office records the delivery.
     road.sim.admin.updateOrder(id, { status: "delivered", paid: true });
+    await page.getByRole("button", { name: "Historie" }).click();
+    const row = page.locator(`[data-testid="history-row"][data-order-id="${id}"]`);
+    await step(`order ${id} in the history`, () => row.waitFor());
+    expect(await row.innerText()).toContain(VOJTECH.name);
+    const beforeReprint = road.printer.documents.length;
+    await row.getByRole("button", { name: /TISK/ }).click();
+    await barText(page, `Účtenka #${Fmt.orderNumber(id)} znovu vytištěna`);
+    const reprinted = (await road.printer.waitForDocuments(beforeReprint + 1, 20_000))
+      .slice(beforeReprint)
+      .map(paperText);
+    expect(reprinted.some((t) => t.includes(`Objednávka č. ${id}`))).toBe(true);
+    await page.getByRole("button", { name: "ZPĚT", exact: true }).click();
+
     const beforeReport = road.printer.documents.length;
     await closeCourier(page, VOJTECH);
     const report = paperText(
@@ -56,17 +70,15 @@ describe("the road of a delivery to its courier", () => {
     expect(road.requests(/^POST .*\/kitchen\/shift\/close$/).map((e) => e.status)).toEqual([200]);
     expect(road.sim.admin.dispatch.shiftCouriers()).not.toContain(VOJTECH.id);
 
+    // Closed, the courier's order is the back office's own: the history no longer lists it.
     await page.getByRole("button", { name: "ZAVŘÍT", exact: true }).click();
+    const listed = road.requests(/^GET .*\/kitchen\/tickets\?view=history/).length;
     await page.getByRole("button", { name: "Historie" }).click();
-    const row = page.locator(`[data-testid="history-row"][data-order-id="${id}"]`);
-    await step(`order ${id} in the history`, () => row.waitFor());
-    expect(await row.innerText()).toContain(VOJTECH.name);
-    const beforeReprint = road.printer.documents.length;
-    await row.getByRole("button", { name: /TISK/ }).click();
-    await barText(page, `Účtenka #${Fmt.orderNumber(id)} znovu vytištěna`);
-    const reprinted = (await road.printer.waitForDocuments(beforeReprint + 1, 20_000))
-      .slice(beforeReprint)
-      .map(paperText);
-    expect(reprinted.some((t) => t.includes(`Objednávka č. ${id}`))).toBe(true);
+    await until(
+      () => road.requests(/^GET .*\/kitchen\/tickets\?view=history/).length > listed,
+      "the history read again after the close",
+    );
+    await page.locator('[data-testid="history-row"]').first().waitFor();
+    expect(await row.count()).toBe(0);
   });
 });
