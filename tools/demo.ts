@@ -11,7 +11,7 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import { createServer } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { DISCOVERY_PORT } from "../src/services/bridge-protocol";
+import { DISCOVERY_PORT } from "../src/services/call-bridge/bridge-protocol";
 import { presetPrinter } from "./device-presets";
 import { makeKeyPair } from "./package";
 import { startDemoPhone } from "./phone-sim/demo-phone";

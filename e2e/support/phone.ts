@@ -3,7 +3,7 @@
 import type { Locator, Page } from "playwright-core";
 import { FileSecretStore } from "../../host/adapters/stores";
 import { silentLog } from "../../host/log";
-import { DISCOVERY_PORT } from "../../src/services/bridge-protocol";
+import { DISCOVERY_PORT } from "../../src/services/call-bridge/bridge-protocol";
 import { PhoneSim } from "../../tools/phone-sim/phone";
 import { step, until } from "./index";
 

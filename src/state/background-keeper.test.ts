@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeHostChannels } from "../platform/fakes";
 import { HostFailure } from "../platform/ports";
-import type { CallBridge } from "../services/call-bridge";
+import type { CallBridge } from "../services/call-bridge/call-bridge";
 import { BACKGROUND_CHANNEL, PlatformBackgroundService } from "./background-keeper";
 import { authControllerProvider, backgroundKeeperProvider, callBridgeProvider } from "./providers";
 import { type Fixture, fixture, type Stored } from "./test-support/fixture";

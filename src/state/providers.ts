@@ -12,7 +12,7 @@ import { boundProvider, type Provider, provider } from "../kit/providers";
 import { RealScheduler, type Scheduler } from "../kit/time";
 import type { LoginData } from "../models/login";
 import type { Platform } from "../platform/ports";
-import { CallBridge } from "../services/call-bridge";
+import { CallBridge } from "../services/call-bridge/call-bridge";
 import {
   fetchWebTitle,
   NetworkPrinterScanner,

@@ -22,7 +22,7 @@ import {
   SPAKE2_N,
   sessionLabelToDisplay,
   sessionLabelToPhone,
-} from "../../src/services/bridge-protocol";
+} from "../../src/services/call-bridge/bridge-protocol";
 
 const ORDER = p256.Point.Fn.ORDER;
 const M = p256.Point.fromHex(SPAKE2_M);

@@ -17,7 +17,7 @@ import {
   SPAKE2_N,
   sessionLabelToDisplay,
   sessionLabelToPhone,
-} from "../../src/services/bridge-protocol";
+} from "../../src/services/call-bridge/bridge-protocol";
 import { PhonePairing, sealBox, seqBytes } from "./crypto";
 
 const hk = (ikm: Buffer | string, salt: Buffer | string, info: string) =>

@@ -10,7 +10,7 @@ import {
   LanBridgeClient,
   LanBridgeDiscovery,
   type LanBridgeStateMap,
-} from "../../src/services/call-bridge-lan";
+} from "../../src/services/call-bridge/call-bridge-lan";
 import { nodeTcp } from "../printer/node-tcp";
 import {
   expectedProof,

@@ -4,7 +4,7 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { createServer, type Server, type Socket } from "node:net";
-import { BRIDGE_SERVICE, BRIDGE_VERSION } from "../../src/services/bridge-protocol";
+import { BRIDGE_SERVICE, BRIDGE_VERSION } from "../../src/services/call-bridge/bridge-protocol";
 import {
   confirmationBox,
   expectedProof,

@@ -4,7 +4,7 @@ import type { LateKeyValueStore } from "../../../platform/fakes";
 import {
   CALL_BRIDGE_CHANNEL as CH,
   CALL_BRIDGE_EVENTS as CH_EVENTS,
-} from "../../../services/call-bridge";
+} from "../../../services/call-bridge/call-bridge";
 import { callBridgeProvider } from "../../../state/providers";
 import { type Fixture, fixture } from "../../../state/test-support/fixture";
 import { renderScreen, settle } from "../test-support/render";

@@ -6,7 +6,7 @@ import type { LateKeyValueStore } from "../../../platform/fakes";
 import {
   CALL_BRIDGE_CHANNEL as CH,
   CALL_BRIDGE_EVENTS as EVENTS,
-} from "../../../services/call-bridge";
+} from "../../../services/call-bridge/call-bridge";
 import {
   INITIAL_UPDATE_STATE,
   type UpdateCheckOutcome,

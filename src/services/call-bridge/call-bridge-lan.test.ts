@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeScheduler } from "../kit/time";
+import { FakeScheduler } from "../../kit/time";
 import {
   FakeNetworkInfo,
   FakeTcpConnector,
   type FakeTcpSocket,
   FakeUdpFactory,
-} from "../platform/fakes";
-import type { NetworkInterface } from "../platform/ports";
+} from "../../platform/fakes";
+import type { NetworkInterface } from "../../platform/ports";
 import { BridgeCrypto } from "./bridge-crypto";
 import { authConfirmation } from "./bridge-protocol";
 import { SealedDirection, Spake2, sessionKeys } from "./bridge-session";

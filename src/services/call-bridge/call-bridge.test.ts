@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
-import { KdsStorage } from "../core/storage/kds-storage";
-import { FakeScheduler } from "../kit/time";
-import type { Caller } from "../models/customer";
-import { fakePlatform } from "../platform/fakes";
-import { HostFailure, type HostValue } from "../platform/ports";
+import { KdsStorage } from "../../core/storage/kds-storage";
+import { FakeScheduler } from "../../kit/time";
+import type { Caller } from "../../models/customer";
+import { fakePlatform } from "../../platform/fakes";
+import { HostFailure, type HostValue } from "../../platform/ports";
 import { CALL_BRIDGE_EVENTS, CallBridge, CALL_BRIDGE_CHANNEL as CH } from "./call-bridge";
 import { LanPhone } from "./call-bridge-lan";
 

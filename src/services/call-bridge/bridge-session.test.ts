@@ -1,6 +1,6 @@
 import { p256 } from "@noble/curves/nist.js";
 import { describe, expect, it } from "vitest";
-import fixture from "../../fixtures/call-bridge/protocol.json";
+import fixture from "../../../fixtures/call-bridge/protocol.json";
 import { BridgeAuthError, BridgeCrypto, BridgeKeyPair } from "./bridge-crypto";
 import { authConfirmation, SPAKE2_N } from "./bridge-protocol";
 import {

@@ -1,11 +1,11 @@
 // The call bridge: who is calling the restaurant's phone, reported by the companion phone app
 // over the host's Bluetooth bridge or over the Wi-Fi LAN client. Both transports deliver the
 // same event maps to `_onEvent`, so everything downstream is independent of the transport.
-import { PhoneNumber } from "../core/phone-number";
-import type { KdsStorage } from "../core/storage/kds-storage";
-import { Emitter } from "../kit/emitter";
-import type { Scheduler, TimerHandle } from "../kit/time";
-import { Caller } from "../models/customer";
+import { PhoneNumber } from "../../core/phone-number";
+import type { KdsStorage } from "../../core/storage/kds-storage";
+import { Emitter } from "../../kit/emitter";
+import type { Scheduler, TimerHandle } from "../../kit/time";
+import { Caller } from "../../models/customer";
 import {
   type HostChannels,
   HostFailure,
@@ -15,8 +15,8 @@ import {
   type NetworkInfo,
   type TcpConnector,
   type UdpFactory,
-} from "../platform/ports";
-import { isRecord } from "../platform/wire";
+} from "../../platform/ports";
+import { isRecord } from "../../platform/wire";
 import { SESSION_PORT } from "./bridge-protocol";
 import { LanBridgeClient, LanBridgeDiscovery, type LanPhone } from "./call-bridge-lan";
 

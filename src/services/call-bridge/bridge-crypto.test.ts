@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fromBase64, toBase64 } from "../platform/wire";
+import { fromBase64, toBase64 } from "../../platform/wire";
 import { BridgeAuthError, BridgeCrypto, BridgeFormatError, BridgeKeyPair } from "./bridge-crypto";
 
 const { bytesToHex: hex, hexToBytes: bytes } = BridgeCrypto;

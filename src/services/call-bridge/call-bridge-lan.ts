@@ -1,10 +1,10 @@
 // The Wi-Fi transport of the call bridge: UDP discovery of the phones that run the companion
 // app, and one TCP session to the paired phone (newline-delimited JSON; a plain handshake,
 // then sealed boxes only). The display is always the client; the phone listens.
-import { asString, field, isJsonObject, type JsonObject } from "../core/json-utils";
-import { parseDecimalInteger } from "../core/numbers";
-import type { Scheduler, TimerHandle } from "../kit/time";
-import type { Log, NetworkInfo, TcpSocket, UdpFactory } from "../platform/ports";
+import { asString, field, isJsonObject, type JsonObject } from "../../core/json-utils";
+import { parseDecimalInteger } from "../../core/numbers";
+import type { Scheduler, TimerHandle } from "../../kit/time";
+import type { Log, NetworkInfo, TcpSocket, UdpFactory } from "../../platform/ports";
 import { BridgeCrypto, BridgeKeyPair } from "./bridge-crypto";
 import {
   authConfirmation,

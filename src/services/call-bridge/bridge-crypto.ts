@@ -3,7 +3,7 @@
 // P-256 key agreement. Hashing, HMAC, AES-GCM and ECDH run on WebCrypto; the point
 // arithmetic that WebCrypto does not offer comes from @noble/curves.
 import { p256 } from "@noble/curves/nist.js";
-import { fromBase64, toBase64 } from "../platform/wire";
+import { fromBase64, toBase64 } from "../../platform/wire";
 
 /** Malformed input: odd hex, a short box, a key that is no point of the curve. */
 export class BridgeFormatError extends Error {
