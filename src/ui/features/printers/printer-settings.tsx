@@ -16,7 +16,7 @@ import { css } from "../../theme/palette-vars";
 import { sp } from "../../theme/text-scale";
 import { DialogSurface, FilledButton, KdsSwitch, TextButton } from "../../widgets/buttons";
 import { LineIcon, Spinner } from "../../widgets/icons";
-import type { PrinterSectionProps, Update } from "../settings/settings-screen";
+import type { PrinterSectionProps, Update } from "../settings/section-props";
 import { useStoredSettings } from "../settings/stored-settings";
 import { BonRoutingSection, TextField } from "./bon-routing";
 import {

@@ -39,19 +39,9 @@ import { printerViews } from "../printers/printer-settings";
 import { showServerSettingsDialog } from "../setup/server-settings-dialog";
 import { BackgroundSection } from "./background-section";
 import { CallBridgeTile } from "./call-bridge-tile";
+import type { PrinterSectionProps, Update } from "./section-props";
 import { SectionHeader, Tile, TileIcon } from "./settings-tiles";
 import { useStoredSettings, WRITE_FAILED } from "./stored-settings";
-
-export type Update = (write: () => Promise<unknown>) => Promise<void>;
-
-/** What the printer views of the page get from it. */
-export interface PrinterSectionProps {
-  readonly update: Update;
-  readonly host: string;
-  readonly port: string;
-  readonly onHostChanged: (text: string) => void;
-  readonly onPortChanged: (text: string) => void;
-}
 
 export const UPDATE_RESULT: Record<UpdateCheckOutcome, string> = {
   upToDate: "Máte nejnovější verzi.",
