@@ -4,7 +4,7 @@
 // and each section's bon on its own printer; an oven station on a second display finishes it
 // course by course.
 import { afterEach, describe, expect, it } from "vitest";
-import { BonRoutes, BonSection, BonTarget } from "../src/services/printer/bon-routes";
+import { BonRoutes, BonSection, BonTarget } from "../src/core/storage/bon-routes";
 import type { PhoneSim } from "../tools/phone-sim/phone";
 import { startVirtualPrinter, type VirtualPrinter } from "../tools/printer/virtual-printer";
 import type { Ticket } from "../tools/simulator";

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { ProductionDevice } from "../../models/login";
 import { MemoryKeyValueStore, MemorySecretStore } from "../../platform/memory-stores";
 import type { DeviceInfo, KvEntry } from "../../platform/ports";
-import { BonRoutes, BonTarget } from "../../services/printer/bon-routes";
+import { BonRoutes, BonTarget } from "./bon-routes";
 import { KdsStorage } from "./kds-storage";
 import { PosTileSize } from "./pos-tile-size";
 

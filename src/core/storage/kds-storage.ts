@@ -12,12 +12,12 @@ import { ProductionDevice } from "../../models/login";
 import { PrintedClose } from "../../models/shift";
 import { SummaryTab } from "../../models/zone-summary";
 import type { DeviceInfo, KeyValueStore, SecretStore } from "../../platform/ports";
-import { BonRoutes, validCharsPerLine } from "../../services/printer/bon-routes";
 import { legacyApiAddress, OAUTH_CLIENT_ID, type ServerAddresses } from "../config";
 import { decodeJson, decodeJsonOrdered, encodeOrderedObject } from "../json-text";
 import { asInt, asMapList, asMapOrNull, field, type JsonObject } from "../json-utils";
 import { KdsMode } from "../kds-mode";
 import { parseDecimalInteger } from "../numbers";
+import { BonRoutes, validCharsPerLine } from "./bon-routes";
 import { PosTileSize } from "./pos-tile-size";
 
 const TOKEN_STATE_PREFIX = "quorvel-api:";

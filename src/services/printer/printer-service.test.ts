@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { BonRoutes, BonTarget } from "../../core/storage/bon-routes";
 import { KdsStorage } from "../../core/storage/kds-storage";
 import { FakeScheduler } from "../../kit/time";
 import { FakeHostChannels, SlowDiskStore } from "../../platform/fakes";
 import { MemoryKeyValueStore, MemorySecretStore } from "../../platform/memory-stores";
 import { type KvEntry, TcpFailure } from "../../platform/ports";
-import { BonRoutes, BonTarget } from "./bon-routes";
 import { encodeForPrinter, PrinterCodePage } from "./code-page";
 import { PrintLog } from "./print-log";
 import { PrinterService } from "./printer-service";

@@ -1,12 +1,14 @@
 // The one way the system prints: decides which documents an order still needs, builds each for
 // its printer, delivers them, remembers what came out so that a retry prints only what is
 // missing, and reports every outcome as a PrintResult. No operation throws.
+
+import { type BonTarget, BonTargetKind, mainTarget } from "../../core/storage/bon-routes";
 import { effectivePrinterType, type KdsStorage } from "../../core/storage/kds-storage";
 import type { Scheduler } from "../../kit/time";
 import type { KdsOrder, OrderItem, RestaurantInfo } from "../../models/order";
 import type { CourierShiftGroup, ShiftStats } from "../../models/shift";
 import type { HostChannels, TcpConnector } from "../../platform/ports";
-import { type BonTarget, BonTargetKind, mainTarget, splitBons } from "./bon-routes";
+import { splitBons } from "./bon-jobs";
 import { PrinterCodePage } from "./code-page";
 import type { PrintLog } from "./print-log";
 import { ReceiptBuilder } from "./receipt-builder";

@@ -1,15 +1,11 @@
 // Where each section's kitchen bons print: the list of sections and the dialog of one route.
 // Every choice is stored at once; the next print run reads it.
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { BonTarget, type BonTargetKind, validCharsPerLine } from "../../../core/storage/bon-routes";
 import type { KdsStorage } from "../../../core/storage/kds-storage";
 import { KitchenColors } from "../../../core/theme";
 import type { ProviderRegistry } from "../../../kit/providers";
 import type { ProductionDevice } from "../../../models/login";
-import {
-  BonTarget,
-  type BonTargetKind,
-  validCharsPerLine,
-} from "../../../services/printer/bon-routes";
 import type { BluetoothPrinter } from "../../../services/printer/transports";
 import { errorText } from "../../../state/auth-controller";
 import { kdsApiProvider, printerServiceProvider, storageProvider } from "../../../state/providers";

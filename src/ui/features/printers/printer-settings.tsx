@@ -1,9 +1,9 @@
 // The printer sections of the settings: which printer and its paper ("Tiskárna"), and what
 // prints ("Co se tiskne") with the print log. Each setting is written at once.
 import { type ReactNode, useRef, useState, useSyncExternalStore } from "react";
+import { BonTarget } from "../../../core/storage/bon-routes";
 import { effectivePrinterType } from "../../../core/storage/kds-storage";
 import type { ProviderRegistry } from "../../../kit/providers";
-import { BonTarget } from "../../../services/printer/bon-routes";
 import type { PrintLog, PrintLogEntry } from "../../../services/printer/print-log";
 import type { BluetoothPrinter } from "../../../services/printer/transports";
 import { printerServiceProvider, printLogProvider } from "../../../state/providers";

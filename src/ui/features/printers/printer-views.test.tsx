@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { BonTarget } from "../../../core/storage/bon-routes";
 import { effectivePrinterType, type KdsStorage } from "../../../core/storage/kds-storage";
 import { KitchenColors } from "../../../core/theme";
 import { ProductionDevice } from "../../../models/login";
-import { BonTarget } from "../../../services/printer/bon-routes";
 import {
   type NetworkPrinter,
   NetworkPrinterScanner,
