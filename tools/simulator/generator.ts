@@ -97,8 +97,7 @@ export class OrderGenerator {
   /** Orders per minute; 0 stops the generator. */
   setRate(perMinute: number): void {
     this.rate = Math.max(0, perMinute);
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
+    this.stop();
     if (this.rate > 0) {
       this.timer = setInterval(() => this.tick(), 60_000 / this.rate);
       this.timer.unref();
@@ -114,7 +113,9 @@ export class OrderGenerator {
     this.store.finishDeliveries(25 * 60_000);
   }
 
+  /** Ends the ticks; the rate stays, as the state to save when the simulator closes. */
   stop(): void {
-    this.setRate(0);
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
   }
 }

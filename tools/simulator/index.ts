@@ -51,7 +51,10 @@ export interface SimulatorOptions {
   /** Wrong PINs in a row that lock an employee (default 5) and for how long, seconds (300). */
   lockoutAttempts?: number;
   lockoutSeconds?: number;
-  /** New orders per minute from the generator (default 0: none). */
+  /**
+   * New orders per minute from the generator (default 0: none). With a state file it is the rate
+   * of a fresh state: a saved state keeps the rate it was last set to.
+   */
   orderRate?: number;
   /** Finished pickup orders stay on the board this long, seconds (default 900). */
   readyLinger?: number;
@@ -154,7 +157,12 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const log = new RequestLog(options.log);
   const generator = new OrderGenerator(store, options.random);
   const saver = options.stateFile
-    ? keepState(options.stateFile, { store, oauth, sessions }, options.log ?? console.log)
+    ? keepState(
+        options.stateFile,
+        { store, oauth, sessions, generator },
+        options.orderRate ?? 0,
+        options.log ?? console.log,
+      )
     : null;
 
   const offer = (r: {
@@ -221,13 +229,18 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     );
   });
   await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
+    server.once("error", (error) => {
+      // A taken port: nothing of this simulator may go on generating or saving.
+      generator.stop();
+      saver?.stop();
+      reject(error);
+    });
     server.listen(options.port ?? 0, host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
   base = `http://${host}:${port}`;
   offer({ version: options.currentVersion ?? "0.1.0" });
-  generator.setRate(options.orderRate ?? 0);
+  if (!saver) generator.setRate(options.orderRate ?? 0);
 
   return {
     url: base,
@@ -245,10 +258,20 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   };
 }
 
-/** Restores the saved state, then saves every half second when it changed, and once at stop. */
+/**
+ * Restores the saved state, then saves every half second when it changed, and once at stop. The
+ * generator runs at its saved rate, so that orders stopped by hand stay stopped after a restart,
+ * or at `freshRate` for a state without one.
+ */
 function keepState(
   file: string,
-  parts: { store: Restaurant; oauth: OAuthServer; sessions: StaffSessions },
+  parts: {
+    store: Restaurant;
+    oauth: OAuthServer;
+    sessions: StaffSessions;
+    generator: OrderGenerator;
+  },
+  freshRate: number,
   log: (line: string) => void,
 ): { stop(): void } {
   const saved = readState(file, log);
@@ -257,6 +280,8 @@ function keepState(
     parts.oauth.restore(saved.oauth);
     parts.sessions.restore(saved.staff);
   }
+  const rate = saved?.orderRate;
+  parts.generator.setRate(typeof rate === "number" && rate >= 0 ? rate : freshRate);
   let written = "";
   const save = () => {
     const state: SimulatorState = {
@@ -264,6 +289,7 @@ function keepState(
       restaurant: parts.store.snapshot(),
       oauth: parts.oauth.snapshot(),
       staff: parts.sessions.snapshot(),
+      orderRate: parts.generator.rate,
     };
     const text = JSON.stringify(state);
     if (text === written) return;

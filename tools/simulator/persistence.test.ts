@@ -1,6 +1,6 @@
 // A simulator with a state file comes back after a restart as it was left: the device stays
 // paired, its tokens and the chef's staff session still work, and the orders are still there.
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -22,11 +22,25 @@ function stateFile(): string {
   return join(dir, "simulator", "state.json");
 }
 
-async function boot(file: string, log: string[] = []): Promise<Simulator> {
-  const sim = await startSimulator({ autoApprove: true, stateFile: file, log: (l) => log.push(l) });
+async function boot(file: string, log: string[] = [], orderRate?: number): Promise<Simulator> {
+  const sim = await startSimulator({
+    autoApprove: true,
+    stateFile: file,
+    log: (l) => log.push(l),
+    ...(orderRate === undefined ? {} : { orderRate }),
+  });
   running.push(sim);
   return sim;
 }
+
+async function restart(sim: Simulator, file: string, orderRate: number): Promise<Simulator> {
+  await sim.close();
+  running.splice(running.indexOf(sim), 1);
+  return boot(file, [], orderRate);
+}
+
+const rateOf = async (sim: Simulator) =>
+  (await call(sim.url, "GET", "/admin/state")).json.order_rate;
 
 describe("the simulator's state file", () => {
   it("keeps pairings, tokens, staff sessions and orders across a restart", async () => {
@@ -77,5 +91,25 @@ describe("the simulator's state file", () => {
     const again = await boot(file, log);
     expect(again.admin.tickets().length).toBe(seeded);
     expect(log.some((l) => l.includes("is not a saved state"))).toBe(true);
+  });
+
+  it("keeps the order generator's rate set by hand, and starts a fresh state at the given one", async () => {
+    const file = stateFile();
+    let sim = await boot(file, [], 1);
+    expect(await rateOf(sim)).toBe(1);
+    await call(sim.url, "POST", "/admin/generator", { body: { rate: 0 } });
+    sim = await restart(sim, file, 1);
+    expect(await rateOf(sim)).toBe(0);
+    sim.admin.setOrderRate(3);
+    sim = await restart(sim, file, 1);
+    expect(await rateOf(sim)).toBe(3);
+
+    // A state saved before the rate was kept starts at the given rate.
+    const saved = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+    await sim.close();
+    running.splice(0);
+    delete saved.orderRate;
+    writeFileSync(file, JSON.stringify(saved));
+    expect(await rateOf(await boot(file, [], 2))).toBe(2);
   });
 });

@@ -12,6 +12,8 @@ export interface SimulatorState {
   restaurant: RestaurantState;
   oauth: OAuthState;
   staff: StaffState;
+  /** The order generator's rate when it was last set; absent in files of older runs. */
+  orderRate?: number;
 }
 
 /** The saved state, or null when there is none or it cannot be read (then the seed serves). */
