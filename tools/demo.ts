@@ -25,6 +25,11 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const HOST_PORT = 8780;
 const SIMULATOR_PORT = 8790;
 const PRINTER_PORT = 9100;
+/**
+ * The receipt printer's loopback address: host 10 of the pretend LAN (192.168.77.10), so that
+ * "NAJÍT V SÍTI" finds it; the search skips host 1, the device's own address.
+ */
+const PRINTER_HOST = "127.0.0.10";
 const PRINTER_COLUMNS = 48;
 /** New orders per minute, so that the board fills without anyone adding them by hand. */
 const ORDER_RATE = 1;
@@ -76,12 +81,16 @@ function optionValue(args: readonly string[], name: string): string | undefined 
 }
 
 function startPrinter(): Promise<VirtualPrinter> {
-  return onUsualPort("virtual printer", PRINTER_PORT, (port) =>
-    startTerminalPrinter(`printer 127.0.0.1:${port}`, {
-      host: "127.0.0.1",
-      port,
-      columns: PRINTER_COLUMNS,
-    }),
+  return onUsualPort(
+    "virtual printer",
+    PRINTER_PORT,
+    (port) =>
+      startTerminalPrinter(`printer ${PRINTER_HOST}:${port}`, {
+        host: PRINTER_HOST,
+        port,
+        columns: PRINTER_COLUMNS,
+      }),
+    PRINTER_HOST,
   );
 }
 
@@ -142,7 +151,7 @@ async function main(): Promise<void> {
     columns: PRINTER_COLUMNS,
   }).catch(() => null);
   const preset = await presetPrinter(hostDir, {
-    host: "127.0.0.1",
+    host: PRINTER_HOST,
     port: printer.port,
     extraBon: true,
   });
@@ -167,7 +176,7 @@ async function main(): Promise<void> {
       ...staffLines(),
       `  new orders:          ${ORDER_RATE} a minute; add one now with`,
       `    curl -X POST -H 'Content-Type: application/json' -d '{"items":[{"product_id":"101"}]}' ${simulator.url}/admin/orders`,
-      `virtual printer:       127.0.0.1:${printer.port}${
+      `virtual printer:       ${PRINTER_HOST}:${printer.port}${
         preset ? " (set as the device's printer)" : " (the device keeps its own printer)"
       }`,
       `phone simulator:       ${phone.id} on ${phone.address} (Wi-Fi call bridge; pairings in ${join(dataDir, "phone")})`,
@@ -198,7 +207,7 @@ async function main(): Promise<void> {
       "--lan-pretend",
       "192.168.77.0/24",
       "--simulated-bt-printer",
-      `127.0.0.1:${printer.port}`,
+      `${PRINTER_HOST}:${printer.port}`,
       ...(optionValue(args, "--update-key") === undefined ? ["--update-key", keys.publicKey] : []),
       ...withoutOption(withoutOption(args, "--data-dir"), "--port"),
     ],
