@@ -31,7 +31,10 @@ const PRINTER_PORT = 9100;
  */
 const PRINTER_HOST = "127.0.0.10";
 const PRINTER_COLUMNS = 48;
-/** New orders per minute, so that the board fills without anyone adding them by hand. */
+/**
+ * New orders per minute of a fresh demo, so that the board fills without anyone adding them by
+ * hand; a restarted demo keeps the rate it was last set to.
+ */
 const ORDER_RATE = 1;
 
 function newest(path: string): number {
@@ -121,6 +124,13 @@ function hostPort(): Promise<number> {
   });
 }
 
+/** The generator's rate as the terminal shows it; a restart keeps a rate set by hand. */
+function rateLine(perMinute: number): string {
+  return perMinute > 0
+    ? `${perMinute} a minute (POST /admin/generator {"rate": 0} stops them)`
+    : 'stopped (POST /admin/generator {"rate": 1} starts them)';
+}
+
 /** Who can sign in, with their PINs, as the seed has them. */
 function staffLines(): string[] {
   const roles: Record<string, string> = {
@@ -174,7 +184,7 @@ async function main(): Promise<void> {
       `  pairing portal:      ${simulator.url}/portal (the pairing screen's link opens it with the code)`,
       "  staff and PINs:",
       ...staffLines(),
-      `  new orders:          ${ORDER_RATE} a minute; add one now with`,
+      `  new orders:          ${rateLine(simulator.admin.orderRate())}; add one now with`,
       `    curl -X POST -H 'Content-Type: application/json' -d '{"items":[{"product_id":"101"}]}' ${simulator.url}/admin/orders`,
       `virtual printer:       ${PRINTER_HOST}:${printer.port}${
         preset ? " (set as the device's printer)" : " (the device keeps its own printer)"

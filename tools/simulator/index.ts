@@ -96,6 +96,8 @@ export interface SimulatorAdmin {
   clearFaults(): void;
   faults(): Fault[];
   setOrderRate(perMinute: number): void;
+  /** The generator's orders per minute now (a saved state's after a restart). */
+  orderRate(): number;
   generateOrder(): void;
   expireAccessTokens(): void;
   tickets(): Ticket[];
@@ -201,6 +203,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     clearFaults: () => faults.clear(),
     faults: () => faults.all(),
     setOrderRate: (n) => generator.setRate(n),
+    orderRate: () => generator.rate,
     generateOrder: () => generator.tick(),
     expireAccessTokens: () => oauth.expireAccessTokens(),
     tickets: () => store.tickets,
@@ -208,7 +211,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     dispatch,
   };
 
-  const adminRoutes = adminApi(admin, generator);
+  const adminRoutes = adminApi(admin);
   const server = createServer((req, res) => {
     void handle(
       {
@@ -314,7 +317,7 @@ function keepState(
 type AdminRoute = ReturnType<typeof route<unknown>>;
 
 /** The admin endpoints under "/admin", for tests and for driving the demo by hand. */
-function adminApi(admin: SimulatorAdmin, generator: OrderGenerator): AdminRoute[] {
+function adminApi(admin: SimulatorAdmin): AdminRoute[] {
   const obj = (body: unknown): Record<string, unknown> => {
     if (typeof body !== "object" || body === null || Array.isArray(body)) {
       throw new Problem(400, "invalid_body", "Tělo požadavku musí být objekt JSON");
@@ -328,7 +331,7 @@ function adminApi(admin: SimulatorAdmin, generator: OrderGenerator): AdminRoute[
         tickets: admin.tickets(),
         pending_pairings: admin.pendingCodes(),
         faults: admin.faults(),
-        order_rate: generator.rate,
+        order_rate: admin.orderRate(),
       }),
     ),
     route("POST", "/admin/orders", (body) => ok(admin.addOrder(obj(body) as OrderSpec), 201)),
@@ -392,7 +395,7 @@ function adminApi(admin: SimulatorAdmin, generator: OrderGenerator): AdminRoute[
         throw new Problem(422, "validation_failed", "Rychlost musí být nezáporné číslo");
       }
       admin.setOrderRate(rate);
-      return ok({ order_rate: generator.rate });
+      return ok({ order_rate: admin.orderRate() });
     }),
     route("POST", "/admin/pairings/:code/approve", (_b, p) => {
       if (!admin.approve(p.code ?? "")) throw new Problem(404, "not_found", "Kód neexistuje");
