@@ -1,7 +1,7 @@
 // Orders made at the counter reach the simulator, the board and the printer: a pickup for a
-// customer found by phone, a delivery into a zone, vouchers, additions to an order, a refused
-// ingredient removal, a repeat after a dropped connection that creates one order only, and an
-// address in no zone that is not sent.
+// customer found by phone, a product put onto a line as its add-on, a delivery into a zone,
+// vouchers, additions to an order, a refused ingredient removal, a repeat after a dropped
+// connection that creates one order only, and an address in no zone that is not sent.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -83,6 +83,34 @@ describe("orders made at the counter", () => {
     await page.getByTestId("pos-screen").waitFor({ state: "detached" });
     expect(ticket.fulfillment).toBe("pickup");
     await reachesBoardAndPrinter(road, ticket);
+  });
+
+  it("a product tapped onto a selected line: the server takes it as that dish's add-on", async () => {
+    const road = await openPos();
+    const page = road.page;
+    const before = lastOrderId(road);
+    await page.getByRole("button", { name: /ROZVOZ/ }).click();
+    await page.getByLabel("Telefon zákazníka").fill("731000222");
+    await page.getByLabel("Jméno zákazníka").fill("Omáčka Navíc");
+    await tapProduct(page, "Grill a hlavní jídla", /Hovězí burger/);
+    await dialog(page).getByRole("button", { name: "NIC NAVÍC" }).click();
+    await page.getByTestId("cart-line").first().click();
+    await tapProduct(page, "Omáčky", /Česneková omáčka/);
+    const lines = await page.getByTestId("cart-line").allInnerTexts();
+    expect(lines.map((t) => t.replace(/\s+/g, " ").trim())).toEqual([
+      "1x Hovězí burger s hranolky 299 Kč +1x Česneková omáčka 25 Kč",
+    ]);
+    await submit(page);
+    const ticket = await newTicket(road, "Omáčka Navíc", before);
+    const burger = ticket.items.find((l) => l.name.startsWith("Hovězí burger"));
+    expect(burger?.modifiers?.map((m) => [m.product_id, m.quantity])).toEqual([["911", 1]]);
+    await reachesBoardAndPrinter(road, ticket);
+    const receipt = road.printer.documents
+      .map(paperText)
+      .find((t) => t.includes(`Objednávka č. ${ticket.order_id}`));
+    expect(receipt).toMatch(
+      /1x Hovězí burger s hranolky[^\n]*\n(?:.*\n)*?\s+\+ 1x Česneková omáčka/,
+    );
   });
 
   it("a delivery into a zone with its fee and minimum order", async () => {
