@@ -4,10 +4,9 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { KdsPalette } from "../src/core/theme/palettes";
 import { presetSettings, ROOT } from "./support";
 import { listedOrderIds } from "./support/board-list";
-import { DEMO_CHEF, DEMO_PIN, type Road, roadPerTest } from "./support/road";
+import { DEMO_CHEF, DEMO_PIN, type Road, roadPerTest, until } from "./support/road";
 
 const SHOTS = join(ROOT, "artifacts", "screenshots");
 const SIZES = [
@@ -21,11 +20,42 @@ async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   for (const size of SIZES) {
     await page.setViewportSize(size);
-    // Fit-to-size text measures after the resize.
-    await page.waitForTimeout(300);
+    // Fit-to-size text measures itself after the resize: every box's content fits it again.
+    const fitted = `window.innerWidth === ${size.width} && (() => {
+      const boxes = [...document.querySelectorAll(".kds-fit")].filter((b) => b.clientWidth > 0);
+      return boxes.length > 0 && boxes.every((b) =>
+        b.firstElementChild.getBoundingClientRect().width <= b.getBoundingClientRect().width + 1);
+    })()`;
+    await until(
+      async () => (await page.evaluate(fitted)) === true,
+      `the fitted text at ${size.width} px`,
+    );
+    await page.evaluate("new Promise((done) => requestAnimationFrame(() => done(null)))");
     await page.screenshot({ path: join(SHOTS, `${name}-${size.width}x${size.height}.png`) });
   }
 }
+
+/** The page, a card and its stripe as drawn, in computed CSS. */
+function drawnColours(page: Page): Promise<unknown> {
+  return page.evaluate(`(() => {
+    const style = (selector) => getComputedStyle(document.querySelector(selector));
+    const card = style("[data-testid=order-card]");
+    return {
+      page: style("[data-testid=orders-screen]").backgroundColor,
+      card: card.backgroundColor,
+      stripe: card.borderLeftWidth,
+    };
+  })()`);
+}
+
+/** Each palette's page background, card surface and stripe width. */
+const PALETTES = [
+  ["quorvel", { page: "rgb(15, 15, 15)", card: "rgb(14, 26, 43)", stripe: "8px" }],
+  ["uhlova", { page: "rgb(10, 10, 10)", card: "rgb(26, 26, 26)", stripe: "8px" }],
+  ["kontrast", { page: "rgb(0, 0, 0)", card: "rgb(0, 0, 0)", stripe: "12px" }],
+  ["denni", { page: "rgb(233, 237, 242)", card: "rgb(255, 255, 255)", stripe: "8px" }],
+  ["web", { page: "rgb(15, 15, 15)", card: "rgb(221, 221, 221)", stripe: "10px" }],
+] as const;
 
 /** Leaves exactly `count` open orders: cancels seeded ones beyond it, generates the rest. */
 function openOrders(r: Road, count: number, keepSeeded = true): void {
@@ -91,10 +121,13 @@ describe("kitchen screens in the browser", () => {
     await r.page.getByText("150%").waitFor();
     await shoot(r.page, "board-3-zoom150");
     for (let i = 0; i < 5; i++) await r.page.getByRole("button", { name: "Zmenšit" }).click();
-    for (const palette of KdsPalette.all) {
-      const page = await withPalette(r, palette.id);
-      await shoot(page, `palette-${palette.id}`);
+    const drawn: Record<string, unknown> = {};
+    for (const [id] of PALETTES) {
+      const page = await withPalette(r, id);
+      drawn[id] = await drawnColours(page);
+      await shoot(page, `palette-${id}`);
     }
+    expect(drawn).toEqual(Object.fromEntries(PALETTES));
   });
 
   it("the board with 40 orders scrolls and keeps every card", async () => {
@@ -129,13 +162,27 @@ describe("kitchen screens in the browser", () => {
     await r.pair(false);
     await signIn(r, "Pořadník");
     await r.page.getByTestId("queue-screen").waitFor();
-    for (const column of ["queue-preparing", "queue-ready"]) {
-      await r.page
+    const numbers = (column: string) =>
+      r.page
         .getByTestId(column)
         .getByTestId("queue-tile")
-        .first()
-        .waitFor({ timeout: 30_000 });
-    }
+        .evaluateAll((tiles) => tiles.map((t) => t.querySelector(".kds-fit")?.textContent ?? ""));
+    const ready = counter()
+      .filter((t) => t.status === "ready")
+      .map((t) => t.number)
+      .sort();
+    expect(ready).toHaveLength(3);
+    await until(
+      async () => (await numbers("queue-ready")).length === 3,
+      "the three ready numbers",
+      30_000,
+    );
+    expect((await numbers("queue-ready")).sort()).toEqual(ready);
+    const preparing = await numbers("queue-preparing");
+    expect(preparing.length).toBeGreaterThan(0);
+    expect(preparing.filter((n) => ready.includes(n))).toEqual([]);
+    expect(await r.page.getByTestId("queue-ready").innerText()).toMatch(/^HOTOVO\s*3\b/);
+    expect(await r.page.getByTestId("queue-preparing").innerText()).toMatch(/^PŘIPRAVUJEME\s/);
     await shoot(r.page, "queue");
   });
 });
