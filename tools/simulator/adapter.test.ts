@@ -218,17 +218,27 @@ describe("pairing and sign-in", () => {
 
   it("keeps the chef signed in across a restart of the app", async () => {
     const d = await signedIn();
+    const chefToken = d.api.staffSession?.token;
+    expect(chefToken).toEqual(expect.any(String));
+    const staffTokens: Array<string | undefined> = [];
     const api = new QuorvelApi({
       baseUrl: d.storage.api2BaseUrl,
       storage: new KdsTokenStorage(d.storage),
       storageKey: TOKEN_KEY,
-      transport: defaultTransport({ send: sendHttp }),
+      transport: defaultTransport({
+        send: (request) => {
+          staffTokens.push(request.headers.find(([name]) => name === "Quorvel-Staff-Token")?.[1]);
+          return sendHttp(request);
+        },
+      }),
       scheduler: time,
       devicePlatform: "Node 20.19 Linux",
     });
     const again = new KdsApiV2(api, d.storage, null);
-    expect(api.staffSession).not.toBeNull();
-    expect(await again.shiftCloseConfirm(null)).toBeGreaterThanOrEqual(0);
+    expect(api.staffSession?.token).toBe(chefToken);
+    // Closing the shift takes a manager's session: the restored one is sent and accepted.
+    expect(await again.shiftCloseConfirm(null)).toBeGreaterThan(0);
+    expect(staffTokens).toEqual([chefToken]);
   });
 
   it("signs a courier in for one shift change and leaves the chef's session alone", async () => {
@@ -327,7 +337,8 @@ describe("kitchen board", () => {
     expect(age).toBeGreaterThan(9 * 60_000);
     expect(age).toBeLessThan(11 * 60_000);
     expect(byId.get(10232)).toMatchObject({ status: "WAITING", printed: false, type: "NORMAL" });
-    expect(response.preordersCount).toBeGreaterThanOrEqual(0);
+    // The seeded shift holds eight pre-orders for later.
+    expect(response.preordersCount).toBe(8);
   });
 
   it.each([
