@@ -10,13 +10,12 @@ import {
   MemoryTokenStorage,
   makeClient,
   settle,
+  UUID7,
 } from "./test-support/client-fixture";
 import { headerOf, json, problem } from "./test-support/scripted-http";
 
 let f: Fixture;
 afterEach(() => f?.http.verify());
-
-const UUID7 = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 describe("addresses", () => {
   it.each([

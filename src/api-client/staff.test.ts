@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ApiError, ArgumentError } from "./errors";
-import { BASE, type Fixture, makeClient, settle } from "./test-support/client-fixture";
+import { BASE, type Fixture, makeClient, settle, UUID7 } from "./test-support/client-fixture";
 import { headerOf, held, json, problem } from "./test-support/scripted-http";
 
 let f: Fixture;
@@ -32,7 +32,7 @@ describe("staff sessions", () => {
     expect(answer["token"]).toBe("S1");
     const req = f.http.requests[0]!;
     expect(staffHeader(0)).toBeUndefined();
-    expect(headerOf(req, "Idempotency-Key")).toBeDefined();
+    expect(headerOf(req, "Idempotency-Key")).toMatch(UUID7);
     const now = f.time.now();
     expect(f.api.staffSession).toEqual({
       token: "S1",
@@ -56,6 +56,11 @@ describe("staff sessions", () => {
     f.http.on("POST", SIGN_IN, problem(503, { code: "down" }));
     await expect(f.api.signInStaff("r 1", {})).rejects.toMatchObject({ code: "down" });
     expect(f.api.staffSession?.token).toBe("S0");
+    // The PIN typed again is a sign-in of its own, not a repeat of the failed one.
+    await signIn({ token: "S1" });
+    const [failed, again] = f.http.requests.map((r) => headerOf(r, "Idempotency-Key"));
+    expect(again).not.toBe(failed);
+    expect(f.api.staffSession?.token).toBe("S1");
   });
 
   it("slides up to the absolute expiry and ends there at the next read, with the notice", async () => {

@@ -8,6 +8,8 @@ import type { TokenStorage } from "../storage";
 import { ScriptedHttp } from "./scripted-http";
 
 export const BASE = "https://api.test";
+/** An idempotency key as the client makes it: a UUID of version 7. */
+export const UUID7 = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 export const KEY = "quorvel-api:quorvel-kds@dev";
 
 export class MemoryTokenStorage implements TokenStorage {

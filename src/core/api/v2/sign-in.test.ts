@@ -4,7 +4,7 @@ import settingsDoc from "../../../../fixtures/backoffice/mapping/device-settings
 import shiftDoc from "../../../../fixtures/backoffice/mapping/shift.json";
 import staffDoc from "../../../../fixtures/backoffice/mapping/staff.json";
 import sessionDoc from "../../../../fixtures/backoffice/mapping/staff-session.json";
-import { BASE } from "../../../api-client/test-support/client-fixture";
+import { BASE, settle, UUID7 } from "../../../api-client/test-support/client-fixture";
 import { formOf, headerOf, json, problem } from "../../../api-client/test-support/scripted-http";
 import { KdsMode } from "../../kds-mode";
 import { formatLocalDateTime } from "../../local-time";
@@ -137,7 +137,23 @@ describe("shift", () => {
     f.http.on("POST", `${API}/kitchen/shift/close`, answer);
     expect(await f.backend.shiftCloseConfirm(courier)).toBe(closed);
     expect(bodyOf(f.http.requests[0])).toEqual(body);
-    expect(headerOf(f.http.requests[0]!, "Idempotency-Key")).toBeDefined();
+    f.http.verify();
+  });
+
+  it("repeats a close's key on its retry and gives the next close a key of its own", async () => {
+    const f = makeBackend();
+    f.http
+      .on("POST", `${API}/kitchen/shift/close`, problem(503, { code: "unavailable", title: "x" }))
+      .on("POST", `${API}/kitchen/shift/close`, json(200, { closed_orders: 3 }))
+      .on("POST", `${API}/kitchen/shift/close`, json(200, { closed_orders: 1 }));
+    const first = settle(f.backend.shiftCloseConfirm(null));
+    await f.time.advance(60_000);
+    expect(first().value).toBe(3);
+    expect(await f.backend.shiftCloseConfirm(7)).toBe(1);
+    const [tried, retried, next] = f.http.requests.map((r) => headerOf(r, "Idempotency-Key"));
+    expect(tried).toMatch(UUID7);
+    expect(retried).toBe(tried);
+    expect(next).not.toBe(tried);
     f.http.verify();
   });
 
