@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { blendOver, cssColor, DARK_INK, KitchenColors, WHITE } from "./kitchen-colors";
+import { cssColor, KitchenColors } from "./kitchen-colors";
 import { COLOR_NAMES, KdsFont, KdsPalette } from "./palettes";
 
 const { quorvel, denni } = KdsPalette;
+// The ink for light backgrounds, and white.
+const DARK_INK = 0xff10161d;
+const WHITE = 0xffffffff;
 
 afterEach(() => KitchenColors.apply(quorvel));
 
@@ -18,25 +21,26 @@ describe("contrast helpers", () => {
   });
 
   it.each([
+    // Each blend worked by hand: ink × opacity + colour × (1 − opacity), to whole channels.
     [
       "markerOn keeps danger on the default card",
-      () => KitchenColors.markerOn(quorvel.danger, quorvel.cardSurface),
-      quorvel.danger,
+      () => KitchenColors.markerOn(0xffd9534f, 0xff0e1a2b),
+      0xffd9534f,
     ],
     [
       "textOn lifts danger with white at 0.15",
-      () => KitchenColors.textOn(quorvel.danger, quorvel.cardSurface),
-      blendOver(WHITE, 0.15, quorvel.danger),
+      () => KitchenColors.textOn(0xffd9534f, 0xff0e1a2b),
+      0xffdf6d69,
     ],
     [
       "textOn darkens denni warning with the dark ink at 0.15",
-      () => KitchenColors.textOn(denni.warning, denni.cardSurface),
-      blendOver(DARK_INK, 0.15, denni.warning),
+      () => KitchenColors.textOn(0xffc07500, 0xffffffff),
+      0xffa66704,
     ],
     [
-      "markerOn of a colour equal to bg ends on a readable step",
+      "markerOn of a colour equal to bg ends on white at 0.35",
       () => KitchenColors.markerOn(0xff000000, 0xff000000),
-      blendOver(WHITE, 0.35, 0xff000000),
+      0xff595959,
     ],
   ])("%s", (_n, got, want) => {
     expect(got()).toBe(want);
@@ -81,9 +85,15 @@ describe("time colours", () => {
     [45, "warning", "info"],
     [46, "danger", "success"],
   ] as const)("%i minutes", (m, elapsed, remaining) => {
+    const DENNI = {
+      success: 0xff2e7d32,
+      info: 0xff0277bd,
+      warning: 0xffc07500,
+      danger: 0xffc62828,
+    };
     KitchenColors.apply(denni);
-    expect(KitchenColors.forElapsedMinutes(m)).toBe(denni[elapsed]);
-    expect(KitchenColors.forRemainingMinutes(m)).toBe(denni[remaining]);
+    expect(KitchenColors.forElapsedMinutes(m)).toBe(DENNI[elapsed]);
+    expect(KitchenColors.forRemainingMinutes(m)).toBe(DENNI[remaining]);
   });
 });
 
@@ -105,7 +115,15 @@ describe("palettes and fonts", () => {
   it("apply replaces every value", () => {
     KitchenColors.apply(KdsPalette.kontrast);
     for (const name of COLOR_NAMES) expect(KitchenColors[name]).toBe(KdsPalette.kontrast[name]);
-    expect(KitchenColors.cardStripeWidth).toBe(12);
+    const { pageBackground, panel, cardRaised, danger, accent, cardStripeWidth } = KitchenColors;
+    expect({ pageBackground, panel, cardRaised, danger, accent, cardStripeWidth }).toEqual({
+      pageBackground: 0xff000000,
+      panel: 0xffffffff,
+      cardRaised: 0xff151515,
+      danger: 0xffff1744,
+      accent: 0xffffab00,
+      cardStripeWidth: 12,
+    });
   });
 
   it.each([

@@ -9,14 +9,17 @@ import { Fmt } from "../../../../core/formatters";
 import { KdsMode } from "../../../../core/kds-mode";
 import { OUTSIDE_TEXT_MAX } from "../../../../core/outside-text";
 import { KitchenColors } from "../../../../core/theme";
-import { KdsOrder, OrderStatus } from "../../../../models/order";
+import { KdsOrder } from "../../../../models/order";
 import { css } from "../../../theme/palette-vars";
 import { at, line, NOW, order } from "../test-support/orders";
 import { narrowColumnFlex, OrderCard } from "./order-card";
 
 afterEach(cleanup);
 
-function renderCard(o: KdsOrder, opts: { mode?: string; busy?: boolean; pending?: string } = {}) {
+function renderCard(
+  o: KdsOrder,
+  opts: { mode?: string; busy?: boolean; pending?: string; now?: Date } = {},
+) {
   const mode = opts.mode ?? "kitchen";
   const actions = {
     onTogglePreparation: vi.fn(),
@@ -29,7 +32,7 @@ function renderCard(o: KdsOrder, opts: { mode?: string; busy?: boolean; pending?
   render(
     <OrderCard
       order={o}
-      now={NOW}
+      now={opts.now ?? NOW}
       busy={opts.busy ?? false}
       noPrint={KdsMode.isNoPrint(mode)}
       onlyBar={KdsMode.isOnlyBar(mode)}
@@ -278,33 +281,90 @@ describe("what each kind of order shows", () => {
 describe("the back office's seed tickets on cards", () => {
   type Ticket = (typeof active.data)[number];
   const tickets = [...active.data, ...page2.data, ...preorders.data, ...bar.data] as Ticket[];
-  const crowns = (m: { amount: number } | null) => (m ? m.amount / 100 : 0);
+  // Twenty minutes past six in the evening of the seeded shift, Prague time.
+  const shift = new Date("2025-03-14T17:20:00Z");
+  const kc = (n: string) => `${n}\u00a0Kč`;
 
-  it.each(tickets.map((t) => [t.number, t.fulfillment, t] as const))(
-    "%s (%s) shows what its document says",
-    (number, fulfillment, t) => {
-      const doc = Api2Mapper.ticket(t, null, { zones: true });
-      const o = KdsOrder.fromJson(doc);
-      renderCard(o);
-      const delivery = fulfillment === "delivery";
-      expect(screen.getByTestId("kitchen-number").textContent).toBe(number);
-      const client = screen.getByTestId(delivery ? "delivery-client" : "onsite-client");
-      if (t.customer?.name) expect(client.textContent).toContain(t.customer.name);
-      expect(screen.queryByRole("checkbox", { name: "Rozvoz" }) !== null).toBe(delivery);
-      expect(screen.queryByTestId("express-badge") !== null).toBe(t.express);
-      expect(screen.queryByTestId("preorder-band") !== null).toBe(t.scheduled_for !== null);
-      expect(screen.queryByTestId("order-note")?.textContent ?? "").toBe(
-        t.note ? `Poznámka:${t.note.toUpperCase()}` : "",
-      );
-      const price = screen.getByTestId("price-column").textContent ?? "";
-      expect(screen.getByTestId("total").textContent).toBe(Fmt.money(crowns(t.total)));
-      expect(price.includes("rozvoz")).toBe(crowns(t.delivery_price) > 0);
-      const onlinePaid = t.payment_method === "card";
-      expect(screen.queryByText("ONLINE PLATBA") !== null).toBe(onlinePaid);
-      expect(buttons().includes("PŘIDAT POLOŽKY")).toBe(!onlinePaid);
-      expect(screen.getByTestId("status-chip").textContent).toBe(OrderStatus.label(o.status));
+  it.each([
+    {
+      number: "041",
+      stripe: "#5bc0de",
+      time: ["21m", "17:58"],
+      client: "Eva Horáková420\u00a0603\u00a0123\u00a0456Kounicova 24, BRNO",
+      extras: { tick: true, express: false, preorder: null, note: null },
+      price: `+${kc("49")}rozvoz${kc("446")}WebPlaceno online`,
+      status: "PŘÍPRAVA",
+      addItems: false,
     },
-  );
+    {
+      number: "042",
+      stripe: "#5bc0de",
+      time: ["16m", "18:03"],
+      client: "OSOBNÍ ODBĚR NA MÍSTĚJiří Procházka420\u00a0777\u00a0888\u00a0999",
+      extras: {
+        tick: false,
+        express: false,
+        preorder: null,
+        note: "Poznámka:ZAVOLAT 10 MINUT PŘEDEM",
+      },
+      price: `${kc("243")}KuchyněHotově`,
+      status: "VE FRONTĚ",
+      addItems: true,
+    },
+    {
+      number: "043",
+      stripe: "#5cb85c",
+      time: ["14m", "18:05"],
+      client: "Marek Kováč421\u00a0905\u00a0111\u00a0222Štefánikova 12, BRNO",
+      extras: { tick: true, express: true, preorder: null, note: null },
+      price: `+${kc("79")}rozvoz${kc("479")}WebKartou při převzetí`,
+      status: "VE FRONTĚ",
+      addItems: true,
+    },
+    {
+      number: "044",
+      stripe: "#f0ad4e",
+      time: ["39m", "17:40"],
+      client: "OSOBNÍ ODBĚR NA MÍSTĚHost u stolu 7",
+      extras: { tick: false, express: false, preorder: null, note: null },
+      price: `${kc("292")}KuchyněStravenky`,
+      status: "PŘÍPRAVA",
+      addItems: true,
+    },
+    {
+      number: "045",
+      stripe: "#d9534f",
+      time: ["za 10m", "16:12"],
+      client: "OSOBNÍ ODBĚR NA MÍSTĚKateřina Veselá731\u00a0222\u00a0333",
+      extras: {
+        tick: false,
+        express: false,
+        preorder: "PŘEDOBJEDNÁVKA NA:14.3.2025 18:30",
+        note: null,
+      },
+      price: `${kc("407")}WebPlaceno online`,
+      status: "VE FRONTĚ",
+      addItems: false,
+    },
+  ])("$number shows what its document says", (want) => {
+    const t = tickets.find((x) => x.number === want.number)!;
+    renderCard(KdsOrder.fromJson(Api2Mapper.ticket(t, null, { zones: true })), { now: shift });
+    const text = (id: string) => screen.queryByTestId(id)?.textContent ?? null;
+    expect(screen.getByTestId("kitchen-number").textContent).toBe(want.number);
+    expect(card().dataset.stripe).toBe(want.stripe);
+    expect([text("age"), text("order-time")]).toEqual(want.time);
+    expect(text("delivery-client") ?? text("onsite-client")).toBe(want.client);
+    expect({
+      tick: screen.queryByRole("checkbox", { name: "Rozvoz" }) !== null,
+      express: screen.queryByTestId("express-badge") !== null,
+      preorder: text("preorder-band"),
+      note: text("order-note"),
+    }).toEqual(want.extras);
+    expect(text("price-column")).toBe(want.price);
+    expect(text("status-chip")).toBe(want.status);
+    expect(buttons().includes("PŘIDAT POLOŽKY")).toBe(want.addItems);
+    expect(screen.queryByText("ONLINE PLATBA") !== null).toBe(!want.addItems);
+  });
 });
 
 describe("the seeded dinner of three courses (044)", () => {
