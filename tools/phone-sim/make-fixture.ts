@@ -1,8 +1,9 @@
 // Writes fixtures/call-bridge/protocol.json: one authentication and one pairing with every
-// random value fixed, computed here with node:crypto alone, so that the display's WebCrypto
-// code and the phone simulator are both checked against values neither of them produced.
+// random value fixed, computed here with node:crypto and the curve arithmetic alone (nothing of
+// the phone simulator's), so that the display's WebCrypto code and the phone simulator are both
+// checked against values neither of them produced.
 // Run once: node --import tsx tools/phone-sim/make-fixture.ts
-import { createHash, createHmac, hkdfSync } from "node:crypto";
+import { createCipheriv, createHash, createHmac, hkdfSync } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { p256 } from "@noble/curves/nist.js";
@@ -18,11 +19,20 @@ import {
   sessionLabelToDisplay,
   sessionLabelToPhone,
 } from "../../src/services/call-bridge/bridge-protocol";
-import { PhonePairing, sealBox, seqBytes } from "./crypto";
 
 const hk = (ikm: Buffer | string, salt: Buffer | string, info: string) =>
   Buffer.from(hkdfSync("sha256", ikm, salt, info, 32));
 const mac = (key: Buffer, data: Buffer | string) => createHmac("sha256", key).update(data).digest();
+/** A box: nonce, AES-256-GCM ciphertext and tag, under the message's 8-byte big-endian number. */
+const seal = (key: Buffer, plaintext: string, seq: number, nonceHex: string) => {
+  const nonce = Buffer.from(nonceHex, "hex");
+  const ad = Buffer.alloc(8);
+  ad.writeBigUInt64BE(BigInt(seq));
+  const cipher = createCipheriv("aes-256-gcm", key, nonce, { authTagLength: 16 });
+  cipher.setAAD(ad);
+  const body = Buffer.concat([cipher.update(plaintext, "utf8"), cipher.final()]);
+  return Buffer.concat([nonce, body, cipher.getAuthTag()]).toString("base64");
+};
 const lenLe = (b: Uint8Array) => {
   const n = Buffer.alloc(8);
   n.writeBigUInt64LE(BigInt(b.length));
@@ -46,7 +56,6 @@ export function buildFixture() {
     pairedNonce: "3a3b3c3d3e3f404142434445",
     call: '{"type":"call","phone":"+420777123456","at":1766400000000}',
   };
-  const nonce = (hex: string) => Buffer.from(hex, "hex");
 
   const proofKey = hk(inputs.secret, Buffer.alloc(0), proofLabel);
   const proof = mac(
@@ -80,37 +89,23 @@ export function buildFixture() {
   const pairProof = mac(kc.subarray(0, 16), tt).toString("hex");
   const pairingKey = hk(digest.subarray(0, 16), inputs.pairChallenge, pairLabel);
 
-  // The phone simulator must agree, or the fixture is not written.
-  const phone = new PhonePairing(inputs.code, inputs.pairChallenge, y);
-  const phoneKey = phone.accept(
-    inputs.display,
-    Buffer.from(pA.toBytes(false)).toString("hex"),
-    pairProof,
-  );
-  if (
-    phone.share !== Buffer.from(pB.toBytes(false)).toString("hex") ||
-    !phoneKey?.equals(pairingKey)
-  ) {
-    throw new Error("the phone simulator disagrees with the fixture");
-  }
-
   return {
     inputs,
     auth: {
       proof,
       toDisplay: toDisplay.toString("hex"),
       toPhone: toPhone.toString("hex"),
-      authOkBox: sealBox(toDisplay, authConfirmation, seqBytes(0), nonce(inputs.authOkNonce)),
-      callBox: sealBox(toDisplay, inputs.call, seqBytes(1), nonce(inputs.callNonce)),
-      pingBox: sealBox(toPhone, '{"type":"ping"}', seqBytes(0), nonce(inputs.pingNonce)),
+      authOkBox: seal(toDisplay, authConfirmation, 0, inputs.authOkNonce),
+      callBox: seal(toDisplay, inputs.call, 1, inputs.callNonce),
+      pingBox: seal(toPhone, '{"type":"ping"}', 0, inputs.pingNonce),
     },
     pair: {
       w: w.toString(16).padStart(64, "0"),
-      phoneShare: phone.share,
+      phoneShare: Buffer.from(pB.toBytes(false)).toString("hex"),
       displayShare: Buffer.from(pA.toBytes(false)).toString("hex"),
       proof: pairProof,
       pairingKey: pairingKey.toString("hex"),
-      pairedBox: sealBox(pairingKey, inputs.newSecret, seqBytes(0), nonce(inputs.pairedNonce)),
+      pairedBox: seal(pairingKey, inputs.newSecret, 0, inputs.pairedNonce),
     },
   };
 }

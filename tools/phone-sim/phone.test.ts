@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import fixture from "../../fixtures/call-bridge/protocol.json";
 import { RealScheduler } from "../../src/kit/time";
+import { authConfirmation } from "../../src/services/call-bridge/bridge-protocol";
 import {
   LAN_TEXTS,
   LanBridgeClient,
@@ -32,9 +33,12 @@ afterEach(async () => {
 });
 
 describe("the phone's computations", () => {
+  it("the pinned fixture is what the protocol gives without the phone's code", () => {
+    expect(buildFixture()).toEqual(fixture);
+  });
+
   it("reproduce the pinned fixture", () => {
     const { inputs, auth, pair } = fixture;
-    expect(buildFixture().pair.phoneShare).toBe(pair.phoneShare);
     expect(expectedProof(inputs.secret, inputs.challenge, inputs.nonce, inputs.display)).toBe(
       auth.proof,
     );
@@ -43,15 +47,18 @@ describe("the phone's computations", () => {
       auth.toDisplay,
       auth.toPhone,
     ]);
-    expect(
-      sealBox(keys.toDisplay, inputs.call, seqBytes(1), Buffer.from(inputs.callNonce, "hex")),
-    ).toBe(auth.callBox);
+    const nonce = (hex: string) => Buffer.from(hex, "hex");
+    expect([
+      sealBox(keys.toDisplay, authConfirmation, seqBytes(0), nonce(inputs.authOkNonce)),
+      sealBox(keys.toDisplay, inputs.call, seqBytes(1), nonce(inputs.callNonce)),
+    ]).toEqual([auth.authOkBox, auth.callBox]);
     expect(openBox(keys.toPhone, auth.pingBox, seqBytes(0))).toBe('{"type":"ping"}');
     expect(openBox(keys.toPhone, auth.pingBox, seqBytes(1))).toBeNull();
     const phone = new PhonePairing(inputs.code, inputs.pairChallenge, BigInt(`0x${inputs.y}`));
-    expect(phone.accept(inputs.display, pair.displayShare, pair.proof)?.toString("hex")).toBe(
-      pair.pairingKey,
-    );
+    expect(phone.share).toBe(pair.phoneShare);
+    const pairingKey = phone.accept(inputs.display, pair.displayShare, pair.proof);
+    expect(pairingKey?.toString("hex")).toBe(pair.pairingKey);
+    expect(openBox(pairingKey!, pair.pairedBox, seqBytes(0))).toBe(inputs.newSecret);
     expect(
       phone.accept(inputs.display, pair.displayShare, pair.proof.replace(/.$/, "0")),
     ).toBeNull();
