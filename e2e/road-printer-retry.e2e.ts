@@ -1,5 +1,6 @@
 // A printer that refuses and then accepts: the order prints once, after the retry.
 import { describe, expect, it } from "vitest";
+import { PRINT_TICK_MS } from "../src/state/orders-controller";
 import { paperText, ROAD_REFRESH_SECONDS, roadOrder, roadPerTest, until } from "./support/road";
 
 const openRoad = roadPerTest();
@@ -18,8 +19,14 @@ describe("a refusing printer", () => {
     const [doc] = await road.printer.waitForDocuments(1, 30_000);
     expect(paperText(doc ?? { lines: [] })).toContain(`Objednávka č. ${ticket.order_id}`);
     await until(() => road.ticket(ticket.order_id)?.printed === true, "the printed confirmation");
-    // Two more print-timer ticks: nothing prints again.
-    await new Promise((r) => setTimeout(r, 2 * 6_854 + 500));
+    // Two more ticks of the running print timer: nothing prints again.
+    const ticks = await road.printTicks();
+    await until(
+      async () => (await road.printTicks()) >= ticks + 2,
+      "two more ticks of the print timer",
+      3 * PRINT_TICK_MS,
+    );
     expect(road.printer.documents).toHaveLength(1);
+    expect(road.printer.connections()).toBe(1);
   });
 });

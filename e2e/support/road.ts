@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterEach } from "vitest";
 import type { KdsStorage } from "../../src/core/storage/kds-storage";
+import { PRINT_TICK_MS } from "../../src/state/orders-controller";
 import {
   type PrinterMode,
   startVirtualPrinter,
@@ -33,6 +34,7 @@ export { until } from "./index";
 
 declare global {
   var __roadTones: string[] | undefined;
+  var __roadPrintTicks: number | undefined;
 }
 
 export interface RoadOptions {
@@ -136,6 +138,13 @@ export class Road {
         port: this.host.port,
         args: ["--dev-server", this.sim.url, ...this.hostArgs],
       }),
+    );
+  }
+
+  /** How often the page's print timer has fired so far. */
+  printTicks(): Promise<number> {
+    return step("reading the print timer's ticks", () =>
+      this.page.evaluate(() => globalThis.__roadPrintTicks ?? 0),
     );
   }
 
@@ -303,13 +312,25 @@ async function signInAt(
   });
 }
 
-/** Records the source of every media element the page starts playing. */
+/**
+ * Records the source of every media element the page starts playing, and counts the ticks of
+ * its print timer (the one interval of that period).
+ */
 const recordTones = `
   globalThis.__roadTones = [];
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
     globalThis.__roadTones.push(this.currentSrc || this.src);
     return play.call(this);
+  };
+  globalThis.__roadPrintTicks = 0;
+  const every = globalThis.setInterval;
+  globalThis.setInterval = function (callback, ms, ...rest) {
+    if (ms !== ${PRINT_TICK_MS} || typeof callback !== "function") return every(callback, ms, ...rest);
+    return every(() => {
+      globalThis.__roadPrintTicks += 1;
+      callback();
+    }, ms);
   };
 `;
 
