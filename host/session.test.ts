@@ -32,8 +32,8 @@ describe("Session after the page left", () => {
     const pending = s.receive(req("udp.bind", { port, address: "127.0.0.1" }));
     s.close();
     await pending;
-    await new Promise((r) => setTimeout(r, 20));
-    // Only a socket that is really gone lets an exclusive one take the port.
+    // Only a socket that is really gone, by the time the bind has failed, lets an exclusive one
+    // take the port.
     const exclusive = createSocket("udp4");
     await new Promise<void>((resolve, reject) => {
       exclusive.once("error", reject);

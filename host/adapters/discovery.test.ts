@@ -198,21 +198,30 @@ describe("discovery primitives through the host", () => {
 
 describe("simulated Bluetooth", () => {
   it("lists its paired printer and sends written bytes to the target", async () => {
+    const bytes = new Uint8Array([0x1b, 0x40, 65]);
     const got: Buffer[] = [];
+    let arrived = () => {};
+    const all = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
     const port = await listen(
-      createServer((socket) => socket.on("data", (d) => got.push(d))),
+      createServer((socket) =>
+        socket.on("data", (d) => {
+          got.push(d);
+          if (Buffer.concat(got).length >= bytes.length) arrived();
+        }),
+      ),
       "127.0.0.1",
     );
     const { printer, permissions } = simulatedBluetooth({ host: "127.0.0.1", port });
     expect(await permissions.invoke("missingPermissions", null)).toEqual([]);
     expect(await printer.invoke("bluetoothEnabled", null)).toBe(true);
     expect(await printer.invoke("pairedDevices", null)).toEqual([SIMULATED_PRINTER]);
-    const bytes = new Uint8Array([0x1b, 0x40, 65]);
     expect(await printer.invoke("write", { bytes, timeoutMs: 1000 })).toBe(false);
     expect(await printer.invoke("connect", { mac: "00:00" })).toBe(false);
     expect(await printer.invoke("connect", { mac: SIMULATED_PRINTER.address })).toBe(true);
     expect(await printer.invoke("write", { bytes, timeoutMs: 1000 })).toBe(true);
-    await new Promise((r) => setTimeout(r, 50));
+    await all;
     expect(Buffer.concat(got)).toEqual(Buffer.from(bytes));
   });
 });

@@ -123,8 +123,10 @@ describe("sendHttp", () => {
     const failure = await get(base, [], 150).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpFailure);
     expect(failure).toMatchObject({ timeout: true, message: "No answer within 150 ms." });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(sockets[0]?.destroyed || sockets[0]?.readableEnded).toBe(true);
+    // The server's end of the connection closes once the client has dropped it.
+    const dropped = sockets[0]!;
+    if (!dropped.destroyed) await new Promise((r) => dropped.once("close", r));
+    expect(dropped.destroyed).toBe(true);
   });
 
   it("reports a refused connection as a failure without time-out", async () => {

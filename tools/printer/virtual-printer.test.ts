@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { connect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { RealScheduler } from "../../src/kit/time";
 import { SocketLanTransport } from "../../src/services/printer/transports";
@@ -47,13 +48,23 @@ describe("virtual printer", () => {
     expect(await printer.waitForDocuments(1)).toHaveLength(1);
   });
 
-  it.each(["no-read", "reset"] as const)("keeps no document in %s mode", async (mode) => {
-    printer = await startVirtualPrinter({ port: 0, host: "127.0.0.1", mode });
-    // A small document fits the socket buffers, so the sender may not notice either mode.
-    await lan.send("127.0.0.1", printer.port, doc).catch(() => {});
-    await new Promise((r) => setTimeout(r, 50));
-    expect(printer.connections()).toBe(1);
-    expect(printer.documents).toEqual([]);
+  it("keeps no document in no-read mode", async () => {
+    const p = await startVirtualPrinter({ port: 0, host: "127.0.0.1", mode: "no-read" });
+    printer = p;
+    // A small document fits the socket buffers, so the sender does not notice.
+    await lan.send("127.0.0.1", p.port, doc);
+    await expect.poll(() => p.connections()).toBe(1);
+    expect(p.documents).toEqual([]);
+  });
+
+  it("resets a connection after its first bytes and keeps no document", async () => {
+    printer = await startVirtualPrinter({ port: 0, host: "127.0.0.1", mode: "reset" });
+    const client = connect(printer.port, "127.0.0.1");
+    client.on("error", () => {});
+    client.end(doc);
+    // Closed on this side once the printer has done with the connection, whatever it did.
+    await new Promise((r) => client.once("close", r));
+    expect([printer.connections(), printer.documents]).toEqual([1, []]);
   });
 
   it("refuses at once even while a connection it never read is still open", async () => {

@@ -149,8 +149,8 @@ describe("ChefLoginScreen", () => {
       },
     });
     await settle(f, 2000);
-    // After the frame in which the spinner shows.
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    // After the frame in which the spinner shows: a frame asked for later runs after it.
+    await act(() => new Promise((r) => requestAnimationFrame(() => r(null))));
     await settle(f);
     expect(f.registry.read(authControllerProvider).state).toMatchObject({
       stage: "needsPairing",
