@@ -6,7 +6,7 @@ import { ChannelRegistry } from "../channels";
 import { parseCli } from "../cli";
 import { silentLog } from "../log";
 import { Session, type SessionDeps } from "../session";
-import { fetchWebPage, PretendNetwork } from "./discovery";
+import { fetchWebPage, PretendNetwork, probeTcp } from "./discovery";
 import { loopbackLan } from "./lan";
 import { parseLoopbackTarget, SIMULATED_PRINTER, simulatedBluetooth } from "./simulated-bluetooth";
 
@@ -142,6 +142,17 @@ describe("discovery primitives through the host", () => {
     } finally {
       s.close();
     }
+  });
+
+  it("finds a port open whose connection came while the host was busy past the time-out", async () => {
+    const port = await listen(createServer(), "127.0.0.1");
+    const probe = probeTcp("127.0.0.1", port, 100);
+    // A machine under load: the host gets no turn until after the time-out.
+    const until = Date.now() + 300;
+    while (Date.now() < until) {}
+    expect(await probe).toBe(true);
+    servers.pop()?.close();
+    expect(await probeTcp("127.0.0.1", port, 100)).toBe(false);
   });
 
   it("refuses a probe outside the device's own private networks", async () => {

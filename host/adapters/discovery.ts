@@ -110,12 +110,17 @@ export function probeTcp(address: string, port: number, timeoutMs: number): Prom
   const wait = Math.min(Math.max(0, timeoutMs), PROBE_MAX_MS);
   return new Promise((resolve) => {
     const socket = new Socket();
+    let settled = false;
     const done = (open: boolean) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
       socket.destroy();
       resolve(open);
     };
-    const timer = setTimeout(() => done(false), wait);
+    // A busy host runs a late timer before the I/O that became ready meanwhile: a connection
+    // that opened in time is taken first.
+    const timer = setTimeout(() => setImmediate(() => done(false)), wait);
     socket.once("error", () => done(false));
     socket.connect({ host: address, port }, () => done(true));
   });
