@@ -2,23 +2,6 @@ import { MemoryKeyValueStore } from "../memory-stores";
 import { HostFailure, type KvEntry } from "../ports";
 
 /**
- * Settings whose writes reach the disk a moment later (a timer turn): reads answer at once,
- * `disk` is what a crash leaves.
- */
-export class SlowDiskStore extends MemoryKeyValueStore {
-  readonly disk = new Map<string, KvEntry>();
-  protected override persist(key: string, entry: KvEntry | null): Promise<void> {
-    return new Promise((resolve) =>
-      setTimeout(() => {
-        if (entry) this.disk.set(key, entry);
-        else this.disk.delete(key);
-        resolve();
-      }, 0),
-    );
-  }
-}
-
-/**
  * Settings on a slow disk: the snapshot changes at once, while each write lands on `disk` and
  * is acknowledged only after `delayMs` of the given clock, so that tests can see what a view
  * shows between a write and its acknowledgement. A key given to `refuse` is refused when its
@@ -48,5 +31,15 @@ export class LateKeyValueStore extends MemoryKeyValueStore {
     if (this.refused.has(key)) throw new HostFailure("io", "ENOSPC: no space left on device");
     if (entry) this.disk.set(key, entry);
     else this.disk.delete(key);
+  }
+}
+
+/**
+ * Settings whose writes reach the disk a moment later (a timer turn): reads answer at once,
+ * `disk` is what a crash leaves.
+ */
+export class SlowDiskStore extends LateKeyValueStore {
+  constructor(initial?: Iterable<readonly [string, KvEntry]>) {
+    super({ delay: () => new Promise((resolve) => setTimeout(resolve, 0)) }, 1, initial);
   }
 }
