@@ -2,7 +2,8 @@
 // since when, a restaurant without couriers, and a day of finished orders across the courier
 // groups and every payment kind, for the couriers screen, the hand-over and the shift close.
 import type { Ticket } from "./model";
-import type { OrderSpec, Restaurant } from "./store";
+import type { Restaurant } from "./store";
+import type { OrderSpec } from "./store-orders";
 
 /** One finished order of the sample day: who took it, how it was paid, how it ended. */
 interface DayOrder {

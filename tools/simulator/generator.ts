@@ -1,5 +1,6 @@
 // New orders at a steady rate, of every kind a Friday evening brings.
-import type { OrderSpec, Restaurant } from "./store";
+import type { Restaurant } from "./store";
+import type { OrderSpec } from "./store-orders";
 
 type Pick = <T>(list: readonly T[]) => T;
 

@@ -20,14 +20,14 @@ import { withOrderEntryData } from "./seed-order-entry";
 import { seedStationWork } from "./seed-station";
 import { handle } from "./server";
 import { StaffSessions } from "./staff";
-import type { OrderSpec } from "./store";
 import { Restaurant } from "./store";
+import type { OrderSpec } from "./store-orders";
 
 export type { Fault, FaultSpec } from "./faults";
 export type { LogEntry } from "./log";
 export type { Ticket } from "./model";
 export { CLIENT_ID, PINS, RESTAURANT_ID, SCOPES } from "./seed";
-export type { OrderSpec } from "./store";
+export type { OrderSpec } from "./store-orders";
 
 export interface SimulatorOptions {
   /** Port on 127.0.0.1; 0 (the default) takes a free one. */

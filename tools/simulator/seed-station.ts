@@ -4,7 +4,8 @@
 // from the bar, a pre-order, and an action log that can be taken back.
 import type { CatalogCategory, CatalogProduct } from "./model";
 import { money } from "./model";
-import type { OrderSpec, Restaurant } from "./store";
+import type { Restaurant } from "./store";
+import type { OrderSpec } from "./store-orders";
 
 export const PIZZA_STATION = 1;
 
