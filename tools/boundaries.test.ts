@@ -7,8 +7,8 @@ import { boundaryProblems } from "./boundaries";
 const uses = (specifier: string) => `import { x } from "${specifier}";\n`;
 const usesType = (specifier: string) => `import type { X } from "${specifier}";\n`;
 
-// Every layer importing the one below it, tools leaning on e2e and a circle as today's
-// exceptions allow them.
+// Every layer importing the one below it, the seed importing its shift one way, and tools leaning
+// on e2e as today's exception allows them.
 const BASE: Record<string, string> = {
   "src/kit/time.ts": "export const x = 1;\n",
   "src/platform/ports.ts": uses("../kit/time"),
@@ -23,8 +23,9 @@ const BASE: Record<string, string> = {
   "host/server.ts": uses("../src/platform/ports"),
   "e2e/support.ts": uses("../tools/simulator/seed"),
   "tools/bench.ts": uses("../e2e/support"),
-  "tools/simulator/seed.ts": uses("./seed-shift"),
-  "tools/simulator/seed-shift.ts": uses("./seed"),
+  "tools/simulator/model.ts": "export const x = 1;\n",
+  "tools/simulator/seed.ts": uses("./seed-shift") + usesType("./model"),
+  "tools/simulator/seed-shift.ts": usesType("./model"),
 };
 
 let roots: string[] = [];
@@ -44,7 +45,7 @@ function tree(files: Record<string, string>): string {
 }
 
 describe("boundaryProblems", () => {
-  it("passes downward imports and today's listed exceptions", () => {
+  it("passes downward imports and today's listed exception", () => {
     expect(boundaryProblems(tree({}))).toEqual([]);
   });
 
@@ -109,21 +110,17 @@ describe("boundaryProblems", () => {
       "src/models/a.ts: import circle src/models/a.ts → src/models/c.ts → src/models/b.ts → src/models/a.ts",
     ],
     [
-      "a known circle grown by a file",
-      {
-        "tools/simulator/seed-shift.ts": uses("./seed") + uses("./seed-menu"),
-        "tools/simulator/seed-menu.ts": uses("./seed"),
-      },
-      "import circle tools/simulator/seed-menu.ts → tools/simulator/seed.ts",
+      "the seeded shift importing the seed's types again",
+      { "tools/simulator/seed-shift.ts": usesType("./seed") + usesType("./model") },
+      "tools/simulator/seed-shift.ts: import circle tools/simulator/seed-shift.ts → tools/simulator/seed.ts → tools/simulator/seed-shift.ts",
     ],
   ])("catches %s", (_, files, problem) => {
     expect(boundaryProblems(tree(files))).toEqual([expect.stringContaining(problem)]);
   });
 
-  it("reports today's exceptions once their lists are emptied", () => {
-    expect(boundaryProblems(tree({}), { toolsUsingE2e: [], knownCircles: [] })).toEqual([
+  it("reports today's exception once its list is emptied", () => {
+    expect(boundaryProblems(tree({}), { toolsUsingE2e: [] })).toEqual([
       'tools/bench.ts: imports "../e2e/support" (tools may not import the end-to-end tests)',
-      "tools/simulator/seed-shift.ts: import circle tools/simulator/seed-shift.ts → tools/simulator/seed.ts → tools/simulator/seed-shift.ts",
     ]);
   });
 });

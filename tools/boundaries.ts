@@ -29,14 +29,8 @@ const LAYERS: readonly (readonly string[])[] = [
  */
 export const TOOLS_USING_E2E: readonly string[] = ["tools/bench.ts", "tools/e2e.ts"];
 
-/** Circles of imports known today, each by its files, until they are broken. */
-export const KNOWN_CIRCLES: readonly (readonly string[])[] = [
-  ["tools/simulator/seed.ts", "tools/simulator/seed-shift.ts"],
-];
-
 export interface BoundaryExceptions {
   readonly toolsUsingE2e?: readonly string[];
-  readonly knownCircles?: readonly (readonly string[])[];
 }
 
 // Named, dynamic and bare side-effect imports ("import './x'") alike, type-only ones included.
@@ -84,7 +78,6 @@ interface Import {
 /** One line per broken rule, as "file: what and why"; empty when the tree keeps them all. */
 export function boundaryProblems(root: string, exceptions: BoundaryExceptions = {}): string[] {
   const toolsUsingE2e = exceptions.toolsUsingE2e ?? TOOLS_USING_E2E;
-  const knownCircles = exceptions.knownCircles ?? KNOWN_CIRCLES;
   const problems: string[] = [];
   const texts = new Map<string, string>();
   const all = ["src", "host", "tools", "e2e"].flatMap((dir) => sourceFiles(join(root, dir)));
@@ -167,23 +160,20 @@ export function boundaryProblems(root: string, exceptions: BoundaryExceptions = 
     }
   }
 
-  for (const { files, path } of importCircles(texts, importsOf)) {
-    const known = knownCircles.some(
-      (k) => k.length === files.length && files.every((f) => k.includes(f)),
-    );
-    if (!known) problems.push(`${path[0]}: import circle ${path.join(" → ")}`);
+  for (const path of importCircles(texts, importsOf)) {
+    problems.push(`${path[0]}: import circle ${path.join(" → ")}`);
   }
   return problems;
 }
 
 /**
- * Each group of files that import one another round circles, with one such circle through its
+ * For each group of files that import one another round circles, one such circle through its
  * first file (repeated at the end). Type-only imports count: they tie the files as well.
  */
 function importCircles(
   texts: ReadonlyMap<string, string>,
   importsOf: (file: string) => Import[],
-): { files: string[]; path: string[] }[] {
+): string[][] {
   const resolveFile = (target: string) =>
     [target, `${target}.ts`, `${target}.tsx`, `${target}/index.ts`, `${target}/index.tsx`].find(
       (f) => texts.has(f),
@@ -253,6 +243,6 @@ function importCircles(
     }
     const path = [start];
     for (let v = last; v !== null && v !== start; v = back.get(v) ?? null) path.splice(1, 0, v);
-    return { files: group, path: [...path, start] };
+    return [...path, start];
   });
 }

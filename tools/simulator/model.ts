@@ -186,6 +186,25 @@ export interface Release {
   released_at?: string;
 }
 
+/** The seeded restaurant: the sample documents plus what only the server knows. */
+export interface Seed {
+  settings: Record<string, unknown>;
+  catalog: Catalog;
+  stock: Map<string, { sold_out: boolean; remaining: number | null }>;
+  staff: StaffMember[];
+  onShift: Map<number, string>;
+  zones: Zone[];
+  directory: DirectoryEntry[];
+  streets: Street[];
+  vouchers: Voucher[];
+  tickets: Ticket[];
+  releases: Release[];
+  /** Pre-orders the back office keeps on its pre-order list whatever their time. */
+  heldPreorders: Set<string>;
+  /** When seeded finished tickets were marked ready, in the samples' time. */
+  readyAt: Map<string, string>;
+}
+
 /** Distance in kilometres on the sphere. */
 export function distanceKm(a: Location, b: Location): number {
   const rad = Math.PI / 180;

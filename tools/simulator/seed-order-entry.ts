@@ -2,8 +2,8 @@
 // reached: a category without products, one whose colour is no hex text, stock that runs
 // out (toppings too), an ingredient the kitchen refuses to leave out, and voucher codes in
 // the form the counter types (three and three characters).
-import type { Catalog, Money, Voucher } from "./model";
-import { type Seed, v } from "./seed";
+import type { Catalog, Money, Seed, Voucher } from "./model";
+import { v } from "./seed";
 
 const czk = (crowns: number): Money => ({ amount: crowns * 100, currency: "CZK" });
 

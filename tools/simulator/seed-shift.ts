@@ -1,10 +1,9 @@
 // The shift so far, for the history and pre-order screens: finished, delivered, undelivered and
 // cancelled orders, and pre-orders due at every distance (none given, overdue, minutes, hours,
 // days). Lines are priced from the seeded menu like the back office's own orders.
-import type { Address, Catalog, Ticket, TicketLine, Zone } from "./model";
+import type { Address, Catalog, Seed, Ticket, TicketLine, Zone } from "./model";
 import { money } from "./model";
 import { cartLines, chargeLine, EXPRESS_FEE, EXPRESS_LINE, lineTotal, newLineId } from "./pricing";
-import type { Seed } from "./seed";
 
 /** The moment the sample documents were written; the store moves every time from it to now. */
 const SAMPLE_MOMENT = Date.parse("2025-03-14T17:08:00Z");

@@ -1,16 +1,7 @@
 // The seeded restaurant: the shared sample documents plus what only the server knows
 // (PINs, vouchers, the street register).
 import { readFileSync } from "node:fs";
-import type {
-  Catalog,
-  DirectoryEntry,
-  Release,
-  StaffMember,
-  Street,
-  Ticket,
-  Voucher,
-  Zone,
-} from "./model";
+import type { DirectoryEntry, Seed, StaffMember, Street, Ticket, Voucher, Zone } from "./model";
 import { addShift } from "./seed-shift";
 
 const FIXTURES = new URL("../../fixtures/backoffice/", import.meta.url);
@@ -51,24 +42,6 @@ export const PINS: ReadonlyMap<number, string> = new Map([
   [22, "5252"],
   [23, "5353"],
 ]);
-
-export interface Seed {
-  settings: Record<string, unknown>;
-  catalog: Catalog;
-  stock: Map<string, { sold_out: boolean; remaining: number | null }>;
-  staff: StaffMember[];
-  onShift: Map<number, string>;
-  zones: Zone[];
-  directory: DirectoryEntry[];
-  streets: Street[];
-  vouchers: Voucher[];
-  tickets: Ticket[];
-  releases: Release[];
-  /** Pre-orders the back office keeps on its pre-order list whatever their time. */
-  heldPreorders: Set<string>;
-  /** When seeded finished tickets were marked ready, in the samples' time. */
-  readyAt: Map<string, string>;
-}
 
 interface Page<T> {
   data: T[];

@@ -1,11 +1,10 @@
 // The customers and their vouchers: the directory, the latest call, address suggestions with
 // their delivery zones, the customers that orders leave behind, and the watch on voucher codes.
 import { Problem } from "./http";
-import type { Address, DirectoryEntry } from "./model";
+import type { Address, DirectoryEntry, Seed } from "./model";
 import { fold, phoneDigits } from "./model";
 import type { VoucherUse } from "./pricing";
 import { applyVouchers, zoneFor } from "./pricing";
-import type { Seed } from "./seed";
 import { RESTAURANT_ID } from "./seed";
 import type { Counters } from "./store-tickets";
 

@@ -1,6 +1,6 @@
 // The menu's stock: what is sold out or how many portions are left, as orders take them.
+import type { Seed } from "./model";
 import type { CartItem } from "./pricing";
-import type { Seed } from "./seed";
 
 export class Menu {
   constructor(private readonly seed: Seed) {}

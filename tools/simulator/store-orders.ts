@@ -1,7 +1,7 @@
 // Order entry: quotes priced from the menu with their vouchers, orders placed from a quote,
 // items added to a ticket, and orders the generator and the admin endpoint describe.
 import { FieldErrors, invalid, notFound, Problem, randomToken } from "./http";
-import type { Address, Ticket, TicketLine, Zone } from "./model";
+import type { Address, Seed, Ticket, TicketLine, Zone } from "./model";
 import { fold, money } from "./model";
 import type { CartItem, VoucherUse } from "./pricing";
 import {
@@ -15,7 +15,6 @@ import {
   voucherLine,
   zoneFor,
 } from "./pricing";
-import type { Seed } from "./seed";
 import type { Customers } from "./store-customers";
 import { restaurantOrigin } from "./store-customers";
 import type { Menu } from "./store-menu";

@@ -1,10 +1,9 @@
 // The staff and the shift: couriers on and off shift, delivery routes that hand them orders,
 // and the shift's figures by courier and payment with the close that ends them.
 import { invalid, notFound, Problem } from "./http";
-import type { Ticket } from "./model";
+import type { Seed, Ticket } from "./model";
 import { money } from "./model";
 import { ticket as ticketShape } from "./schemas";
-import type { Seed } from "./seed";
 import type { Counters, TicketBook } from "./store-tickets";
 import { FINAL } from "./store-tickets";
 

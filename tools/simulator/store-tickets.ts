@@ -2,11 +2,10 @@
 // what the back office keeps beside each ticket, and the statuses the display may set. The other
 // parts of the restaurant read and change the tickets through this book.
 import { invalid, notFound, Problem } from "./http";
-import type { Address, Ticket, TicketLine, Zone } from "./model";
+import type { Address, Seed, Ticket, TicketLine, Zone } from "./model";
 import { money } from "./model";
 import { chargeLine, EXPRESS_FEE, EXPRESS_LINE, numberCourses, priceTicket } from "./pricing";
 import { ticket as ticketShape } from "./schemas";
-import type { Seed } from "./seed";
 
 export interface StoreTimes {
   /** How long a finished pickup order stays on the board, seconds. */

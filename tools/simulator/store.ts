@@ -2,9 +2,8 @@
 // the shift. Every change the client makes lands here and shows in later listings. Each group
 // of documents keeps its state in a part of its own; the restaurant puts them together, seeds
 // them, saves and restores them as one, and answers for all of them.
-import type { DirectoryEntry, Release, Ticket, Voucher } from "./model";
+import type { DirectoryEntry, Release, Seed, Ticket, Voucher } from "./model";
 import { reserveLineIds } from "./pricing";
-import type { Seed } from "./seed";
 import { Customers } from "./store-customers";
 import { Menu } from "./store-menu";
 import type { OrderSpec } from "./store-orders";
