@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { MAX_BRIDGE_BYTES, MAX_PAGE_FRAME_CHARS } from "../src/platform/limits";
+import { MAX_BRIDGE_BYTES, MAX_FRAME_BYTES } from "../src/platform/limits";
 import {
   BRIDGE_PATH,
   CLOSE_BUSY,
@@ -40,6 +40,8 @@ interface Peer {
   ws: WebSocket;
   next(): Promise<WireMessage>;
   closed: Promise<number>;
+  /** The reason the host gave when it closed the bridge. */
+  reason: Promise<string>;
 }
 
 function open(options: { token?: string; origin?: string; hostHeader?: string } = {}): Peer {
@@ -52,19 +54,25 @@ function open(options: { token?: string; origin?: string; hostHeader?: string } 
   const queue: WireMessage[] = [];
   const waiters: Array<(m: WireMessage) => void> = [];
   ws.on("message", (data) => {
-    const message = decodeMessage(data.toString())!;
+    const message = decodeMessage(data as Buffer)!;
     const waiter = waiters.shift();
     if (waiter) waiter(message);
     else queue.push(message);
   });
+  let why = (_reason: string) => {};
+  const reason = new Promise<string>((resolve) => (why = resolve));
   const closed = new Promise<number>((resolve) => {
-    ws.on("close", (code) => resolve(code));
+    ws.on("close", (code, text) => {
+      why(text.toString());
+      resolve(code);
+    });
     ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
     ws.on("error", () => {});
   });
   return {
     ws,
     closed,
+    reason,
     next: () => {
       const queued = queue.shift();
       return queued ? Promise.resolve(queued) : new Promise((r) => waiters.push(r));
@@ -239,7 +247,7 @@ describe("host server under hostile input", () => {
         k: "req",
         id: 1,
         op: "files.write",
-        args: { path: "x.bin", bytes: new Uint8Array(MAX_PAGE_FRAME_CHARS) },
+        args: { path: "x.bin", bytes: new Uint8Array(MAX_FRAME_BYTES) },
       }),
     );
     expect(await peer.closed).toBe(1009);
@@ -254,7 +262,53 @@ describe("host server under hostile input", () => {
     await again.closed;
   });
 
-  it("refuses a file beyond the limit, a public UDP peer and a deep frame, and goes on", async () => {
+  it("writes a file of the bridge's limit in one frame and refuses a larger one as too large", async () => {
+    const peer = open();
+    expect((await peer.next()).k).toBe("hello");
+    const bytes = new Uint8Array(MAX_BRIDGE_BYTES).fill(0x5a);
+    expect(await call(peer, 1, "files.write", { path: "full.bin", bytes })).toMatchObject({
+      ok: true,
+    });
+    expect(readFileSync(join(base, "data", "files", "full.bin")).equals(bytes)).toBe(true);
+    expect(
+      await call(peer, 2, "files.write", {
+        path: "over.bin",
+        bytes: new Uint8Array(MAX_BRIDGE_BYTES + 1),
+      }),
+    ).toMatchObject({ ok: false, error: { code: "too_large" } });
+    // The bridge stays open.
+    expect(await call(peer, 3, "files.size", { path: "full.bin" })).toMatchObject({
+      ok: true,
+      value: MAX_BRIDGE_BYTES,
+    });
+    peer.ws.close();
+    await peer.closed;
+  });
+
+  it.each([
+    ["truncated", () => encodeMessage({ k: "req", id: 1, op: "log", args: null }).subarray(0, 9)],
+    ["malformed", () => new Uint8Array([3, 0, 0, 0, 0x7b, 0x7d, 0x7d, 0])],
+    [
+      "too_deep",
+      () => {
+        const args = `${"[".repeat(3_000_000)}${"]".repeat(3_000_000)}`;
+        const header = new TextEncoder().encode(`{"k":"req","id":1,"op":"log","args":${args}}`);
+        const frame = new Uint8Array(Math.ceil((4 + header.length) / 8) * 8);
+        new DataView(frame.buffer).setUint32(0, header.length, true);
+        frame.set(header, 4);
+        return frame;
+      },
+    ],
+  ])("closes the bridge on a frame refused as %s and goes on", async (refusal, frame) => {
+    const peer = open();
+    expect((await peer.next()).k).toBe("hello");
+    peer.ws.send(frame());
+    expect(await peer.closed).toBe(4400);
+    expect(await peer.reason).toBe(refusal);
+    expect((await get("/app.js")).status).toBe(200);
+  });
+
+  it("refuses a file beyond the limit, a public UDP peer and a text frame, and goes on", async () => {
     const big = join(base, "data", "files", "big.bin");
     writeFileSync(big, "");
     truncateSync(big, MAX_BRIDGE_BYTES + 1);
@@ -301,8 +355,9 @@ describe("host server under hostile input", () => {
         address: "127.0.0.1",
       }),
     ).toMatchObject({ ok: true });
-    peer.ws.send(`{"k":"req","id":7,"op":"log","args":${"[".repeat(5000)}${"]".repeat(5000)}}`);
+    peer.ws.send(`{"k":"req","id":7,"op":"log","args":null}`);
     expect(await peer.closed).toBe(4400);
+    expect(await peer.reason).toBe("binary frames only");
     expect((await get("/app.js")).status).toBe(200);
   });
 });

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
-import { MAX_PAGE_FRAME_CHARS } from "../src/platform/limits";
+import { MAX_FRAME_BYTES } from "../src/platform/limits";
 import { BOOT_PATH, RUNNING_PATH } from "../src/platform/page-boot";
 import {
   BRIDGE_PATH,
@@ -152,6 +152,12 @@ function injectToken(html: string, token: string, version: string): string {
     : meta + html;
 }
 
+/** A received message's bytes, however the socket handed them over. */
+function asBytes(data: Buffer | ArrayBuffer | Buffer[]): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
+}
+
 /** Starts the host on 127.0.0.1: the page, its assets and the one bridge connection. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? consoleLog();
@@ -279,8 +285,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.end();
     });
   });
-  // A larger frame closes the bridge before it is read whole.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_FRAME_CHARS });
+  // A larger frame closes the bridge before it is read whole; the page never sends one.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
   server.on("upgrade", (req, socket, head) => {
     // Node hands the socket over without an error listener; a peer that resets it must not
@@ -313,7 +319,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           udpScope,
           ...(options.lan ? { lan: options.lan } : {}),
         },
-        (text) => ws.send(text),
+        (frame) => ws.send(frame),
         (code, reason) => ws.close(code, reason),
       );
       active = { ws, session, refusedLogged: false };
@@ -322,11 +328,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         .pageConnected()
         .catch((e: unknown) => log.error(`potvrzení verze selhalo: ${(e as Error).message}`));
       ws.on("message", (data, isBinary) => {
-        if (isBinary) {
-          ws.close(CLOSE_PROTOCOL, "text frames only");
+        if (!isBinary) {
+          ws.close(CLOSE_PROTOCOL, "binary frames only");
           return;
         }
-        void session.receive(data.toString());
+        void session.receive(asBytes(data));
       });
       ws.on("close", () => {
         session.close();

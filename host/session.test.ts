@@ -1,6 +1,6 @@
 import { createSocket } from "node:dgram";
 import { describe, expect, it, vi } from "vitest";
-import { encodeMessage } from "../src/platform/wire";
+import { CLOSE_PROTOCOL, encodeMessage } from "../src/platform/wire";
 import { ChannelRegistry } from "./channels";
 import { silentLog } from "./log";
 import { Session, type SessionDeps } from "./session";
@@ -50,5 +50,27 @@ describe("Session after the page left", () => {
     s.close();
     await s.receive(req("channel.listen", { channel: "x/events" }));
     expect(listen).not.toHaveBeenCalled();
+  });
+});
+
+describe("Session reading hostile frames", () => {
+  it("refuses a frame of nested brackets before parsing it", async () => {
+    const header = new TextEncoder().encode(
+      `{"k":"req","id":1,"op":"log","args":${"[".repeat(3_000_000)}${"]".repeat(3_000_000)}}`,
+    );
+    const frame = new Uint8Array(Math.ceil((4 + header.length) / 8) * 8);
+    new DataView(frame.buffer).setUint32(0, header.length, true);
+    frame.set(header, 4);
+    const drop = vi.fn();
+    const deps = { channels: new ChannelRegistry(), log: silentLog, pageLog: silentLog };
+    const s = new Session(deps as unknown as SessionDeps, () => {}, drop);
+    const parse = vi.spyOn(JSON, "parse");
+    try {
+      await s.receive(frame);
+      expect(parse).not.toHaveBeenCalled();
+    } finally {
+      parse.mockRestore();
+    }
+    expect(drop).toHaveBeenCalledWith(CLOSE_PROTOCOL, "too_deep");
   });
 });

@@ -3,10 +3,10 @@ import type { Socket } from "node:net";
 import { type HostValue, HttpFailure, TcpFailure } from "../src/platform/ports";
 import {
   CLOSE_PROTOCOL,
-  decodeMessage,
   encodeMessage,
   isRecord,
   type OpResult,
+  readFrame,
   type WireError,
   type WireEventName,
   type WireEvents,
@@ -83,7 +83,7 @@ export class Session {
 
   constructor(
     private readonly deps: SessionDeps,
-    private readonly send: (text: string) => void,
+    private readonly send: (frame: Uint8Array) => void,
     private readonly drop: (code: number, reason: string) => void,
   ) {
     this.handlers = this.buildHandlers();
@@ -93,15 +93,15 @@ export class Session {
     this.post({ k: "hello", hello });
   }
 
-  async receive(text: string): Promise<void> {
+  async receive(frame: Uint8Array): Promise<void> {
     // A frame that arrives after the page left opens nothing that no one would close.
     if (this.closed) return;
-    const message = decodeMessage(text);
-    if (message?.k !== "req") {
-      this.drop(CLOSE_PROTOCOL, "bad message");
+    const read = readFrame(frame);
+    if (!read.ok || read.message.k !== "req") {
+      this.drop(CLOSE_PROTOCOL, read.ok ? "not a request" : read.refusal);
       return;
     }
-    const { id, op, args } = message;
+    const { id, op, args } = read.message;
     const handler = Object.hasOwn(this.handlers, op)
       ? (this.handlers[op as WireOp] as Handler<WireOp>)
       : null;

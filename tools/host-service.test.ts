@@ -28,7 +28,7 @@ async function bridgeChannels(host: RunningHost): Promise<HostChannels & { close
   let hello!: () => void;
   const ready = new Promise<void>((r) => (hello = r));
   ws.on("message", (data) => {
-    const m = decodeMessage(data.toString());
+    const m = decodeMessage(data as Buffer);
     if (m?.k === "hello") hello();
     if (m?.k === "res") waiting.get(m.id)?.(m);
   });

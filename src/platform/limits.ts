@@ -4,11 +4,12 @@
 /** The largest HTTP body or file that crosses the bridge whole (downloads stream instead). */
 export const MAX_BRIDGE_BYTES = 16 * 1024 * 1024;
 
-/** The largest frame the host reads from the page. */
-export const MAX_PAGE_FRAME_CHARS = 8 * 1024 * 1024;
-
-/** The largest frame the page reads from the host: a whole body in base64, with room to spare. */
-export const MAX_HOST_FRAME_CHARS = Math.ceil(MAX_BRIDGE_BYTES / 3) * 4 + 1024 * 1024;
+/**
+ * The largest frame either side reads: the largest body or file with room for its call, so
+ * that whatever the bridge lets through fits one frame and is refused, if at all, by the limit
+ * that names it.
+ */
+export const MAX_FRAME_BYTES = MAX_BRIDGE_BYTES + 1024 * 1024;
 
 /** How deep values of a frame may nest. */
 export const MAX_FRAME_DEPTH = 64;

@@ -1,13 +1,8 @@
-// The page-host protocol: one WebSocket, JSON text frames. The page sends requests with an id,
+// The page-host protocol: one WebSocket, binary frames. The page sends requests with an id,
 // the host answers each with a reply of the same id and pushes events for open sockets and
 // host channels. Errors keep "missing" (nothing on the host handles it) apart from "failure".
 
-import {
-  MAX_FRAME_DEPTH,
-  MAX_FRAME_NODES,
-  MAX_HOST_FRAME_CHARS,
-  MAX_PAGE_FRAME_CHARS,
-} from "./limits";
+import { MAX_FRAME_BYTES, MAX_FRAME_DEPTH, MAX_FRAME_NODES } from "./limits";
 import type { DeviceInfo, Header, HostValue, KvEntry } from "./ports";
 
 export const WIRE_VERSION = 1;
@@ -16,7 +11,7 @@ export const BRIDGE_PATH = "/bridge";
 export const TOKEN_META = "kds-token";
 /** Close code of a connection refused because another page is open. */
 export const CLOSE_BUSY = 4409;
-/** Close code of a connection whose message could not be read. */
+/** Close code of a connection whose message could not be read; the close reason says why. */
 export const CLOSE_PROTOCOL = 4400;
 /** The host installed another version of the page: reload it. */
 export const CLOSE_UPDATED = 4426;
@@ -133,33 +128,89 @@ export type WireMessage =
   | { readonly k: "res"; readonly id: number; readonly ok: false; readonly error: WireError }
   | { readonly k: "evt"; readonly name: string; readonly value: unknown };
 
-/** Turns a message into one text frame; bytes travel as base64. */
-export function encodeMessage(message: WireMessage): string {
-  return JSON.stringify(toJson(message));
+/** Why a frame was refused unread. */
+export type FrameRefusal = "too_large" | "truncated" | "malformed" | "too_deep" | "too_wide";
+
+export type FrameReading =
+  | { readonly ok: true; readonly message: WireMessage }
+  | { readonly ok: false; readonly refusal: FrameRefusal };
+
+// A frame is one binary WebSocket message: the header's length (4 bytes, little endian), the
+// header (the message as UTF-8 JSON, each byte array in it a tag {"$b": [offset, length]}),
+// then the byte arrays as they are, each starting on a multiple of 8 so that a reader can
+// compare them word by word. Offsets count from the first byte after the header's padding.
+const HEADER_AT = 4;
+const ALIGN = 8;
+const utf8 = new TextEncoder();
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+const aligned = (n: number) => Math.ceil(n / ALIGN) * ALIGN;
+
+/** Turns a message into one binary frame; its bytes travel as they are, after the header. */
+export function encodeMessage(message: WireMessage): Uint8Array {
+  const parts: { offset: number; bytes: Uint8Array }[] = [];
+  let end = 0;
+  const place = (bytes: Uint8Array): readonly [number, number] => {
+    const offset = aligned(end);
+    parts.push({ offset, bytes });
+    end = offset + bytes.length;
+    return [offset, bytes.length];
+  };
+  const header = utf8.encode(JSON.stringify(toJson(message, place)));
+  const start = aligned(HEADER_AT + header.length);
+  const frame = new Uint8Array(start + end);
+  new DataView(frame.buffer).setUint32(0, header.length, true);
+  frame.set(header, HEADER_AT);
+  for (const part of parts) frame.set(part.bytes, start + part.offset);
+  return frame;
 }
 
-/** Who reads a frame: the host reads the page's frames, the page reads the host's. */
-export type FrameReader = "host" | "page";
+/** Reads one frame; null when it is refused (see `readFrame`). */
+export function decodeMessage(frame: Uint8Array | ArrayBuffer): WireMessage | null {
+  const read = readFrame(frame);
+  return read.ok ? read.message : null;
+}
 
 /**
- * Reads one text frame; null when it is not a well-formed message, or when it is larger, deeper
- * or wider than a frame may be, so that no frame can hold its reader up.
+ * Reads one frame. It is refused when it is larger than a frame may be, cut short, not a
+ * well-formed message, or deeper or wider than a frame may be; nesting and width are counted
+ * on the header's bytes before it is parsed, so that no frame can hold its reader up.
  */
-export function decodeMessage(text: string, reader: FrameReader = "host"): WireMessage | null {
-  if (text.length > (reader === "host" ? MAX_PAGE_FRAME_CHARS : MAX_HOST_FRAME_CHARS)) return null;
+export function readFrame(data: Uint8Array | ArrayBuffer): FrameReading {
+  const frame = data instanceof Uint8Array ? data : new Uint8Array(data);
+  if (frame.length > MAX_FRAME_BYTES) return refused("too_large");
+  if (frame.length < HEADER_AT) return refused("truncated");
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.length);
+  const headerEnd = HEADER_AT + view.getUint32(0, true);
+  if (headerEnd > frame.length) return refused("truncated");
+  const header = frame.subarray(HEADER_AT, headerEnd);
+  const shape = scanShape(header);
+  if (shape !== null) return refused(shape);
   let raw: unknown;
   try {
-    raw = JSON.parse(text);
+    raw = JSON.parse(strictUtf8.decode(header));
   } catch {
-    return null;
+    return refused("malformed");
   }
+  const payload = { frame, start: aligned(headerEnd), end: 0 };
   let value: unknown;
   try {
-    value = fromJson(raw, 0, { nodes: 0 });
-  } catch {
-    // Too deep, too wide, or bytes that are not base64.
-    return null;
+    value = fromJson(raw, 0, { nodes: 0 }, payload);
+  } catch (error) {
+    return refused(error instanceof FrameRefused ? error.refusal : "malformed");
   }
+  const length = payload.start + payload.end;
+  if (frame.length < length) return refused("truncated");
+  if (frame.length > length) return refused("malformed");
+  const message = asMessage(value);
+  return message === null ? refused("malformed") : { ok: true, message };
+}
+
+function refused(refusal: FrameRefusal): FrameReading {
+  return { ok: false, refusal };
+}
+
+function asMessage(value: unknown): WireMessage | null {
   if (!isRecord(value) || typeof value.k !== "string") return null;
   switch (value.k) {
     case "hello":
@@ -179,6 +230,42 @@ export function decodeMessage(text: string, reader: FrameReader = "host"): WireM
   }
 }
 
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const OPEN_LIST = 0x5b;
+const OPEN_MAP = 0x7b;
+const CLOSE_LIST = 0x5d;
+const CLOSE_MAP = 0x7d;
+
+/**
+ * Nesting and width of the header's JSON, counted on its bytes (no byte of a multi-byte
+ * character is ASCII): too deep or too wide is refused before any parsing. The bounds sit a
+ * little above the decoder's own checks, which stay exact; a comma more than a frame's values
+ * means more values than it may hold.
+ */
+function scanShape(header: Uint8Array): FrameRefusal | null {
+  let depth = 0;
+  let commas = 0;
+  let inText = false;
+  for (let i = 0; i < header.length; i++) {
+    const c = header[i];
+    if (inText) {
+      if (c === BACKSLASH) i++;
+      else if (c === QUOTE) inText = false;
+    } else if (c === QUOTE) {
+      inText = true;
+    } else if (c === OPEN_LIST || c === OPEN_MAP) {
+      if (++depth > MAX_FRAME_DEPTH + 2) return "too_deep";
+    } else if (c === CLOSE_LIST || c === CLOSE_MAP) {
+      depth--;
+    } else if (c === COMMA && ++commas > MAX_FRAME_NODES) {
+      return "too_wide";
+    }
+  }
+  return null;
+}
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value) && !isBytes(value);
 }
@@ -196,49 +283,80 @@ function isWireError(value: unknown): value is WireError {
   );
 }
 
-// Tags: {"$b": base64} is bytes; {"$o": {...}} is a map whose own keys start with "$", so that
-// no key a channel sends can be mistaken for a tag.
-function toJson(value: unknown): unknown {
+// Tags: {"$b": [offset, length]} is bytes; {"$o": {...}} is a map whose own keys start with
+// "$", so that no key a channel sends can be mistaken for a tag.
+function toJson(value: unknown, place: (bytes: Uint8Array) => readonly [number, number]): unknown {
   if (value === undefined) return null;
   if (value === null || typeof value !== "object") return value;
-  if (isBytes(value)) return { $b: toBase64(value) };
-  if (Array.isArray(value)) return value.map(toJson);
-  const entries = Object.entries(value).map(([k, v]) => [k, toJson(v)] as const);
+  if (isBytes(value)) return { $b: place(value) };
+  if (Array.isArray(value)) return value.map((v) => toJson(v, place));
+  const entries = Object.entries(value).map(([k, v]) => [k, toJson(v, place)] as const);
   const plain = Object.fromEntries(entries.filter(([, v]) => v !== undefined));
   return entries.some(([k]) => k.startsWith("$")) ? { $o: plain } : plain;
 }
 
-class FrameRefused extends Error {}
+class FrameRefused extends Error {
+  constructor(readonly refusal: FrameRefusal) {
+    super(refusal);
+  }
+}
 
-function fromJson(value: unknown, depth: number, budget: { nodes: number }): unknown {
+/** Where a frame's byte arrays lie: from `start`; `end` is the furthest one read so far. */
+interface Payload {
+  readonly frame: Uint8Array;
+  readonly start: number;
+  end: number;
+}
+
+function fromJson(value: unknown, depth: number, budget: { nodes: number }, payload: Payload) {
   if (value === null || typeof value !== "object") return value;
-  if (depth >= MAX_FRAME_DEPTH) throw new FrameRefused("too deep");
+  if (depth >= MAX_FRAME_DEPTH) throw new FrameRefused("too_deep");
   if (Array.isArray(value)) {
     spend(budget, value.length);
-    return value.map((v) => fromJson(v, depth + 1, budget));
+    return value.map((v): unknown => fromJson(v, depth + 1, budget, payload));
   }
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
   spend(budget, keys.length);
   if (keys.length === 1) {
-    if (keys[0] === "$b" && typeof record.$b === "string") return fromBase64(record.$b);
-    if (keys[0] === "$o" && isRecord(record.$o)) return mapValues(record.$o, depth + 1, budget);
+    if (keys[0] === "$b") return bytesAt(record.$b, payload);
+    if (keys[0] === "$o" && isRecord(record.$o)) {
+      return mapValues(record.$o, depth + 1, budget, payload);
+    }
   }
-  return mapValues(record, depth, budget);
+  return mapValues(record, depth, budget, payload);
+}
+
+/** The bytes a tag points at, a view of the frame; a tag beyond its end means a cut frame. */
+function bytesAt(tag: unknown, payload: Payload): Uint8Array {
+  if (!Array.isArray(tag) || tag.length !== 2) throw new FrameRefused("malformed");
+  const [offset, length] = tag as unknown[];
+  if (!isCount(offset) || !isCount(length) || offset % ALIGN !== 0) {
+    throw new FrameRefused("malformed");
+  }
+  const from = payload.start + offset;
+  if (from + length > payload.frame.length) throw new FrameRefused("truncated");
+  payload.end = Math.max(payload.end, offset + length);
+  return payload.frame.subarray(from, from + length);
+}
+
+function isCount(n: unknown): n is number {
+  return Number.isSafeInteger(n) && (n as number) >= 0;
 }
 
 function spend(budget: { nodes: number }, n: number): void {
   budget.nodes += n;
-  if (budget.nodes > MAX_FRAME_NODES) throw new FrameRefused("too wide");
+  if (budget.nodes > MAX_FRAME_NODES) throw new FrameRefused("too_wide");
 }
 
 function mapValues(
   record: Record<string, unknown>,
   depth: number,
   budget: { nodes: number },
+  payload: Payload,
 ): Record<string, unknown> {
   return Object.fromEntries(
-    Object.entries(record).map(([k, v]) => [k, fromJson(v, depth + 1, budget)]),
+    Object.entries(record).map(([k, v]) => [k, fromJson(v, depth + 1, budget, payload)]),
   );
 }
 
@@ -278,7 +396,7 @@ export function toBase64(bytes: Uint8Array): string {
 export function fromBase64(text: string): Uint8Array {
   const native = (Uint8Array as unknown as NativeBytesClass).fromBase64;
   if (typeof native === "function") return native(text);
-  if (!isBase64(text)) throw new FrameRefused("not base64");
+  if (!isBase64(text)) throw new Error("not base64");
   if (nodeBuffer) return new Uint8Array(nodeBuffer.from(text, "base64"));
   const binary = atob(text);
   const out = new Uint8Array(binary.length);

@@ -1,7 +1,7 @@
 // The page's end of the host bridge: one WebSocket, requests matched to replies by id, events
 // fanned out by name.
 
-import { MAX_PAGE_FRAME_CHARS, mebibytes } from "../../platform/limits";
+import { MAX_BRIDGE_BYTES, MAX_FRAME_BYTES, mebibytes } from "../../platform/limits";
 import {
   BRIDGE_PATH,
   CLOSE_BUSY,
@@ -41,7 +41,9 @@ export class BridgeUnavailable extends Error {
 
 /** The part of a WebSocket the bridge uses, so tests can hand in their own. */
 export interface SocketLike {
-  send(text: string): void;
+  /** Set to "arraybuffer": frames are read from their bytes. */
+  binaryType: string;
+  send(frame: Uint8Array): void;
   close(code?: number, reason?: string): void;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
@@ -60,14 +62,13 @@ const DISCONNECTED: WireError = {
 const TOO_LARGE: WireError = {
   kind: "failure",
   code: "too_large",
-  message: `Požadavek je větší než ${mebibytes(MAX_PAGE_FRAME_CHARS)}`,
+  message: `Požadavek je větší než ${mebibytes(MAX_BRIDGE_BYTES)}`,
 };
 
-/** UTF-8 length of a frame; counted exactly only when the characters alone come near the limit. */
-function frameBytes(text: string): number {
-  return text.length * 3 <= MAX_PAGE_FRAME_CHARS
-    ? text.length
-    : new TextEncoder().encode(text).length;
+/** A received frame's bytes; a text frame is none of the bridge's. */
+function frameOf(data: unknown): Uint8Array | null {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return data instanceof Uint8Array ? data : null;
 }
 
 export class HostBridge {
@@ -99,8 +100,10 @@ export class HostBridge {
         reject(new BridgeUnavailable("unreachable"));
         return;
       }
+      socket.binaryType = "arraybuffer";
       socket.onmessage = (event) => {
-        const message = typeof event.data === "string" ? decodeMessage(event.data, "page") : null;
+        const frame = frameOf(event.data);
+        const message = frame === null ? null : decodeMessage(frame);
         if (message?.k === "hello") resolve(new HostBridge(socket, message.hello));
         else {
           socket.close();
@@ -120,12 +123,12 @@ export class HostBridge {
   request<O extends WireOp>(op: O, args: OpArgs<O>): Promise<OpResult<O>> {
     if (!this.open) return Promise.reject(new BridgeError(DISCONNECTED));
     const id = this.nextId++;
-    const text = encodeMessage({ k: "req", id, op, args });
+    const frame = encodeMessage({ k: "req", id, op, args });
     // The host closes the bridge on a frame beyond its limit; refuse it here instead.
-    if (frameBytes(text) > MAX_PAGE_FRAME_CHARS) return Promise.reject(new BridgeError(TOO_LARGE));
+    if (frame.length > MAX_FRAME_BYTES) return Promise.reject(new BridgeError(TOO_LARGE));
     return new Promise<OpResult<O>>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.socket.send(text);
+      this.socket.send(frame);
     });
   }
 
@@ -148,8 +151,8 @@ export class HostBridge {
   }
 
   private receive(data: unknown): void {
-    const message: WireMessage | null =
-      typeof data === "string" ? decodeMessage(data, "page") : null;
+    const frame = frameOf(data);
+    const message: WireMessage | null = frame === null ? null : decodeMessage(frame);
     if (!message) return;
     if (message.k === "res") {
       const waiter = this.pending.get(message.id);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { MAX_BRIDGE_BYTES, MAX_FRAME_BYTES } from "../../platform/limits";
 import { HostFailure, HostMissing, HttpFailure } from "../../platform/ports";
 import {
   CLOSE_BUSY,
@@ -16,14 +17,16 @@ class FakeSocket implements SocketLike {
   onmessage: SocketLike["onmessage"] = null;
   onclose: SocketLike["onclose"] = null;
   onerror: SocketLike["onerror"] = null;
-  send(text: string) {
-    this.sent.push(decodeMessage(text) as WireMessage & { k: "req" });
+  binaryType = "blob";
+  send(frame: Uint8Array) {
+    this.sent.push(decodeMessage(frame) as WireMessage & { k: "req" });
   }
   close() {
     this.onclose?.({ code: 1000 });
   }
   deliver(message: WireMessage) {
-    this.onmessage?.({ data: encodeMessage(message) });
+    // As the browser hands a binary message over once binaryType is "arraybuffer".
+    this.onmessage?.({ data: encodeMessage(message).slice().buffer });
   }
   reply(index: number, value: unknown) {
     this.deliver({ k: "res", id: this.sent[index]!.id, ok: true, value });
@@ -93,6 +96,25 @@ describe("page bridge", () => {
     socket.fail(1, "failure", "io", "disk full");
     await first;
     await expect(second).rejects.toThrow("disk full");
+  });
+
+  it("reads binary frames and refuses a request beyond a frame's limit without losing the bridge", async () => {
+    const { socket, bridge, platform } = await connected();
+    expect(socket.binaryType).toBe("arraybuffer");
+    const full = platform.files.writeBytes("a.bin", new Uint8Array(MAX_BRIDGE_BYTES));
+    expect(socket.sent.map((m) => m.op)).toEqual(["files.write"]);
+    socket.reply(0, null);
+    await full;
+    await expect(
+      platform.files.writeBytes("b.bin", new Uint8Array(MAX_FRAME_BYTES)),
+    ).rejects.toThrow("Požadavek je větší než 16 MiB");
+    expect(socket.sent).toHaveLength(1);
+    // A text frame is no message of the bridge's; the next binary one is read.
+    socket.onmessage?.({ data: '{"k":"res","id":2,"ok":true,"value":true}' });
+    const exists = platform.files.exists("a.bin");
+    socket.reply(1, true);
+    await expect(exists).resolves.toBe(true);
+    expect(bridge.connected).toBe(true);
   });
 
   it("maps host errors to the port's own failures", async () => {
