@@ -135,6 +135,49 @@ describe("orders", () => {
     f.http.verify();
   });
 
+  it("records the tickets of changed pages only, and all of them after a ticket came in between", async () => {
+    const f = backend();
+    f.http.on("GET", `${API}/delivery-zones?limit=1`, json(200, { data: [] }));
+    const [a, b, c] = activeDoc.data;
+    const listing = (second: unknown[]) => {
+      f.http
+        .on("GET", tickets("active"), json(200, { data: [a, b], next_cursor: "2" }))
+        .on("GET", `${tickets("active")}&cursor=2`, json(200, { data: second }));
+    };
+    listing([c]);
+    const first = (await f.backend.orders()).orders;
+    const recorded = vi.spyOn(f.backend, "_zapamatuj");
+    const written = vi.spyOn(JSON, "stringify");
+    try {
+      const changed = { ...c!, note: "bez cibule" };
+      listing([changed]);
+      const second = (await f.backend.orders()).orders;
+      expect(recorded.mock.calls.map(([t]) => t["id"])).toEqual([c!.id]);
+      expect(second.map((o, i) => o === first[i])).toEqual([true, true, false]);
+      // The changed page's tickets are compared as values, never written out.
+      expect(written.mock.calls.filter(([v]) => v === changed || v === c)).toEqual([]);
+      expect(f.backend._bon(a!.order_id)).toBe(a!.id);
+
+      // A status change's answer recorded a ticket: the next listing records every page.
+      f.http.on("POST", `${API}/kitchen/tickets/${a!.id}/status`, json(200, { ...a, id: "x1" }));
+      await f.backend.statusChange(a!.order_id, "COMPLETE");
+      expect(f.backend._bon(a!.order_id)).toBe("x1");
+      recorded.mockClear();
+      listing([changed]);
+      expect((await f.backend.orders()).orders).toBe(second);
+      expect(recorded.mock.calls.map(([t]) => t["id"])).toEqual([a!.id, b!.id, c!.id]);
+      expect(f.backend._bon(a!.order_id)).toBe(a!.id);
+      recorded.mockClear();
+      listing([changed]);
+      await f.backend.orders();
+      expect(recorded).not.toHaveBeenCalled();
+    } finally {
+      recorded.mockRestore();
+      written.mockRestore();
+    }
+    f.http.verify();
+  });
+
   it("stops when the server repeats a cursor", async () => {
     const f = backend();
     // The zone flag is read before the first listing.

@@ -155,6 +155,9 @@ export class KdsApiV2 implements KdsBackend {
   private _hasZones = false;
   /** The board's last listing, so an unchanged ticket keeps its order object. */
   private readonly _board = new ListingOrders();
+  /** Tickets recorded in the id maps so far, and that count when the board's last listing ended. */
+  private _recorded = 0;
+  private _boardRecorded = -1;
   private _zonesAt: number | null = null;
   private _staffSavedAt: number | null = null;
 
@@ -304,6 +307,7 @@ export class KdsApiV2 implements KdsBackend {
     const orderId = asInt(ticket["order_id"]);
     const ticketId = asString(ticket["id"]);
     if (orderId === 0 || !usableId(ticketId)) return;
+    this._recorded++;
     this._ticketIds.set(orderId, ticketId);
     this._orderIds.set(ticketId, orderId);
     this._totals.set(orderId, this.mapper.money(ticket["total"]));
@@ -419,12 +423,15 @@ export class KdsApiV2 implements KdsBackend {
 
   /**
    * The tickets of a listing; `onPage` sees each page's tickets as soon as it is read, and
-   * `decode` (keyed by the page's cursor, "" for the first) reads each page's answer.
+   * `decode` reads each page's answer, both with the page's key (its cursor, "" for the
+   * first). A page for which `recorded` holds is left out of the id maps: they hold its
+   * tickets already.
    */
   async _tickets(
     view: string,
-    onPage?: (tickets: readonly JsonObject[]) => void,
+    onPage?: (tickets: readonly JsonObject[], key: string) => void,
     decode?: (key: string, body: Uint8Array) => unknown,
+    recorded?: (key: string) => boolean,
   ): Promise<{ later: number; tickets: JsonObject[] }> {
     const rid = await this._rid();
     const area = KdsMode.isOnlyBar(this.storage.mode) ? "bar" : "kitchen";
@@ -437,12 +444,12 @@ export class KdsApiV2 implements KdsBackend {
     const first = asMap(await this._getCached(at, query, decode && ((body) => decode("", body))));
     // A caller that takes each page keeps what it needs: the pages are not held here.
     const tickets: JsonObject[] = [];
-    const take = (page: JsonObject[]) => {
-      for (const ticket of page) this._zapamatuj(ticket);
-      if (onPage) onPage(page);
+    const take = (page: JsonObject[], key: string) => {
+      if (!recorded?.(key)) for (const ticket of page) this._zapamatuj(ticket);
+      if (onPage) onPage(page, key);
       else tickets.push(...page);
     };
-    take(asMapList(first["data"]));
+    take(asMapList(first["data"]), "");
     let cursor = asStringOrNull(first["next_cursor"]);
     const seen = new Set<string>();
     let pages = 1;
@@ -465,7 +472,7 @@ export class KdsApiV2 implements KdsBackend {
           }),
         ),
       );
-      take(asMapList(page["data"]));
+      take(asMapList(page["data"]), next);
       pages++;
       cursor = asStringOrNull(page["next_cursor"]);
     }
@@ -521,11 +528,16 @@ export class KdsApiV2 implements KdsBackend {
     if (!barMode && this._zonesAt === null) await this._maZony();
     const assumed = barMode ? false : this._hasZones;
     const read = this._board.read(context(assumed), build(assumed));
+    // An unchanged page's tickets are in the id maps from the last listing, unless something
+    // was recorded since (a status change's answer, another listing).
+    const intact = this._recorded === this._boardRecorded;
     const { later } = await this._tickets(
       "active",
-      (page) => read.add(page),
+      (page, key) => read.add(page, key),
       (key, body) => read.decode(key, body),
+      (key) => intact && read.unchanged(key),
     );
+    this._boardRecorded = this._recorded;
     let orders = read.finish();
     const zones = barMode ? false : await this._maZony();
     if (zones !== assumed) orders = this._board.again(context(zones), build(zones));

@@ -4,12 +4,13 @@
 // document is kept and compared value by value with the next one: nothing is written out to
 // compare. A page whose answer is byte for byte the last one's is not decoded at all: its
 // tickets are the very objects of last time, so a poll of thousands of unchanged tickets
-// decodes and compares almost nothing.
+// decodes and compares almost nothing: its orders are taken over as they were, all at once.
 import { tryDecodeJson } from "../../../api-client";
 import type { KdsOrder } from "../../../models/order";
 import { asString, type JsonObject, sameJson } from "../../json-utils";
 
 interface Entry {
+  readonly id: string;
   readonly ticket: JsonObject;
   readonly order: KdsOrder;
 }
@@ -17,6 +18,8 @@ interface Entry {
 interface Page {
   readonly body: Uint8Array;
   readonly value: unknown;
+  /** Its tickets' entries in page order, once the page was added. */
+  entries: Entry[] | null;
 }
 
 /** Whether two bodies hold the same bytes; compared a word at a time where both allow it. */
@@ -43,8 +46,13 @@ export interface ListingRead {
    * are the same objects and nothing of them is decoded or compared again.
    */
   decode(key: string, body: Uint8Array): unknown;
-  /** Makes the orders of a page's tickets now, reusing the orders of unchanged ones. */
-  add(tickets: readonly JsonObject[]): void;
+  /** Whether the page of `key` was the last listing's, byte for byte, and not decoded again. */
+  unchanged(key: string): boolean;
+  /**
+   * Makes the orders of a page's tickets now, reusing the orders of unchanged ones; an
+   * unchanged page (by `key`) gives its orders of last time without a look at its tickets.
+   */
+  add(tickets: readonly JsonObject[], key?: string): void;
   /** The listing's orders in listing order; it becomes the one the next read compares with. */
   finish(): readonly KdsOrder[];
 }
@@ -68,29 +76,44 @@ export class ListingOrders {
     const pages = new Map<string, Page>();
     const previousPages = this.lastPages;
     let reused = 0;
+    const take = (entry: Entry) => {
+      // A ticket id listed twice keeps its first entry; the second is mapped on its own.
+      if (!next.has(entry.id)) next.set(entry.id, entry);
+      if (previousOrders[orders.length] === entry.order) reused++;
+      orders.push(entry.order);
+    };
     return {
       decode: (key, body) => {
         const before = previousPages.get(key);
         const value =
           before !== undefined && sameBytes(before.body, body) ? before.value : tryDecodeJson(body);
-        pages.set(key, { body, value });
+        pages.set(key, { body, value, entries: null });
         return value;
       },
-      add: (tickets) => {
-        for (const ticket of tickets) {
-          const key = asString(ticket["id"]);
-          const before = previous.get(key);
-          let order: KdsOrder;
-          if (before !== undefined && sameJson(before.ticket, ticket)) {
-            order = before.order;
-            if (previousOrders[orders.length] === order) reused++;
-          } else {
-            order = build(ticket);
-          }
-          // A ticket id listed twice keeps its first entry; the second is mapped on its own.
-          if (!next.has(key)) next.set(key, { ticket, order });
-          orders.push(order);
+      unchanged: (key) => {
+        const page = pages.get(key);
+        return page !== undefined && page.value === previousPages.get(key)?.value;
+      },
+      add: (tickets, key) => {
+        const page = key === undefined ? undefined : pages.get(key);
+        const kept = same && page !== undefined ? previousPages.get(key ?? "") : undefined;
+        if (page && kept?.entries && kept.value === page.value) {
+          page.entries = kept.entries;
+          for (const entry of kept.entries) take(entry);
+          return;
         }
+        const entries: Entry[] = [];
+        for (const ticket of tickets) {
+          const id = asString(ticket["id"]);
+          const before = previous.get(id);
+          const entry =
+            before !== undefined && sameJson(before.ticket, ticket)
+              ? before
+              : { id, ticket, order: build(ticket) };
+          entries.push(entry);
+          take(entry);
+        }
+        if (page) page.entries = entries;
       },
       finish: () => {
         this.last = next;
