@@ -139,9 +139,10 @@ describe("orders", () => {
     const f = backend();
     f.http.on("GET", `${API}/delivery-zones?limit=1`, json(200, { data: [] }));
     const [a, b, c] = activeDoc.data;
-    const listing = (second: unknown[]) => {
+    const firstPage = { data: [a, b], next_cursor: "2" };
+    const listing = (second: unknown[], first = json(200, firstPage, [["ETag", '"p1"']])) => {
       f.http
-        .on("GET", tickets("active"), json(200, { data: [a, b], next_cursor: "2" }))
+        .on("GET", tickets("active"), first)
         .on("GET", `${tickets("active")}&cursor=2`, json(200, { data: second }));
     };
     listing([c]);
@@ -167,9 +168,10 @@ describe("orders", () => {
       expect((await f.backend.orders()).orders).toBe(second);
       expect(recorded.mock.calls.map(([t]) => t["id"])).toEqual([a!.id, b!.id, c!.id]);
       expect(f.backend._bon(a!.order_id)).toBe(a!.id);
+      // Unchanged: the first page answered from its ETag, the second byte for byte the same.
       recorded.mockClear();
-      listing([changed]);
-      await f.backend.orders();
+      listing([changed], { status: 304 });
+      expect((await f.backend.orders()).orders).toBe(second);
       expect(recorded).not.toHaveBeenCalled();
     } finally {
       recorded.mockRestore();

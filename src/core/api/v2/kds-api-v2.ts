@@ -429,7 +429,7 @@ export class KdsApiV2 implements KdsBackend {
    */
   async _tickets(
     view: string,
-    onPage?: (tickets: readonly JsonObject[], key: string) => void,
+    onPage?: (tickets: readonly JsonObject[], key: string, value: JsonObject) => void,
     decode?: (key: string, body: Uint8Array) => unknown,
     recorded?: (key: string) => boolean,
   ): Promise<{ later: number; tickets: JsonObject[] }> {
@@ -444,12 +444,13 @@ export class KdsApiV2 implements KdsBackend {
     const first = asMap(await this._getCached(at, query, decode && ((body) => decode("", body))));
     // A caller that takes each page keeps what it needs: the pages are not held here.
     const tickets: JsonObject[] = [];
-    const take = (page: JsonObject[], key: string) => {
+    const take = (value: JsonObject, key: string) => {
+      const page = asMapList(value["data"]);
+      if (onPage) onPage(page, key, value);
       if (!recorded?.(key)) for (const ticket of page) this._zapamatuj(ticket);
-      if (onPage) onPage(page, key);
-      else tickets.push(...page);
+      if (!onPage) tickets.push(...page);
     };
-    take(asMapList(first["data"]), "");
+    take(first, "");
     let cursor = asStringOrNull(first["next_cursor"]);
     const seen = new Set<string>();
     let pages = 1;
@@ -472,7 +473,7 @@ export class KdsApiV2 implements KdsBackend {
           }),
         ),
       );
-      take(asMapList(page["data"]), next);
+      take(page, next);
       pages++;
       cursor = asStringOrNull(page["next_cursor"]);
     }
@@ -533,7 +534,7 @@ export class KdsApiV2 implements KdsBackend {
     const intact = this._recorded === this._boardRecorded;
     const { later } = await this._tickets(
       "active",
-      (page, key) => read.add(page, key),
+      (page, key, value) => read.add(page, key, value),
       (key, body) => read.decode(key, body),
       (key) => intact && read.unchanged(key),
     );

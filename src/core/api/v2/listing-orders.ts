@@ -51,8 +51,10 @@ export interface ListingRead {
   /**
    * Makes the orders of a page's tickets now, reusing the orders of unchanged ones; an
    * unchanged page (by `key`) gives its orders of last time without a look at its tickets.
+   * `value` is what the page read as: a page not decoded now (a cached answer to a conditional
+   * read) that is the last listing's value counts as unchanged.
    */
-  add(tickets: readonly JsonObject[], key?: string): void;
+  add(tickets: readonly JsonObject[], key?: string, value?: unknown): void;
   /** The listing's orders in listing order; it becomes the one the next read compares with. */
   finish(): readonly KdsOrder[];
 }
@@ -94,7 +96,11 @@ export class ListingOrders {
         const page = pages.get(key);
         return page !== undefined && page.value === previousPages.get(key)?.value;
       },
-      add: (tickets, key) => {
+      add: (tickets, key, value) => {
+        if (key !== undefined && !pages.has(key)) {
+          const before = previousPages.get(key);
+          if (before !== undefined && value === before.value) pages.set(key, { ...before });
+        }
         const page = key === undefined ? undefined : pages.get(key);
         const kept = same && page !== undefined ? previousPages.get(key ?? "") : undefined;
         if (page && kept?.entries && kept.value === page.value) {
