@@ -60,10 +60,13 @@ export interface ListingRead {
 }
 
 export class ListingOrders {
-  private last = new Map<string, Entry>();
+  /** The last listing's pages by key, and their entries in listing order. */
+  private lastPages: ReadonlyMap<string, Page> = new Map();
+  private lastBlocks: readonly (readonly Entry[])[] = [];
   private lastOrders: readonly KdsOrder[] = [];
   private lastContext: string | null = null;
-  private lastPages: ReadonlyMap<string, Page> = new Map();
+  /** The last listing's entries by ticket id, first ones first; made when a page changed. */
+  private lastIndex: Map<string, Entry> | null = null;
 
   /**
    * Starts a read. `context` names everything besides the ticket that the mapping depends on;
@@ -71,19 +74,14 @@ export class ListingOrders {
    */
   read(context: string, build: (ticket: JsonObject) => KdsOrder): ListingRead {
     const same = context === this.lastContext;
-    const previous = same ? this.last : new Map<string, Entry>();
+    const previousBlocks = same ? this.lastBlocks : [];
     const previousOrders = same ? this.lastOrders : [];
-    const next = new Map<string, Entry>();
-    const orders: KdsOrder[] = [];
-    const pages = new Map<string, Page>();
     const previousPages = this.lastPages;
-    let reused = 0;
-    const take = (entry: Entry) => {
-      // A ticket id listed twice keeps its first entry; the second is mapped on its own.
-      if (!next.has(entry.id)) next.set(entry.id, entry);
-      if (previousOrders[orders.length] === entry.order) reused++;
-      orders.push(entry.order);
-    };
+    let previous: ReadonlyMap<string, Entry> | null = null;
+    const pages = new Map<string, Page>();
+    const blocks: (readonly Entry[])[] = [];
+    // Whether any page's entries differ from those the last listing had at its place.
+    let moved = false;
     return {
       decode: (key, body) => {
         const before = previousPages.get(key);
@@ -105,28 +103,35 @@ export class ListingOrders {
         const kept = same && page !== undefined ? previousPages.get(key ?? "") : undefined;
         if (page && kept?.entries && kept.value === page.value) {
           page.entries = kept.entries;
-          for (const entry of kept.entries) take(entry);
+          if (previousBlocks[blocks.length] !== kept.entries) moved = true;
+          blocks.push(kept.entries);
           return;
         }
-        const entries: Entry[] = [];
-        for (const ticket of tickets) {
+        moved = true;
+        previous ??= same ? this.index() : new Map();
+        const lookup = previous;
+        const entries = tickets.map((ticket): Entry => {
           const id = asString(ticket["id"]);
-          const before = previous.get(id);
-          const entry =
-            before !== undefined && sameJson(before.ticket, ticket)
-              ? before
-              : { id, ticket, order: build(ticket) };
-          entries.push(entry);
-          take(entry);
-        }
+          const before = lookup.get(id);
+          return before !== undefined && sameJson(before.ticket, ticket)
+            ? before
+            : { id, ticket, order: build(ticket) };
+        });
         if (page) page.entries = entries;
+        blocks.push(entries);
       },
       finish: () => {
-        this.last = next;
-        this.lastContext = context;
         this.lastPages = pages;
+        this.lastBlocks = blocks;
+        this.lastContext = context;
+        this.lastIndex = null;
         // Nothing changed at all: the same list, so that its readers can tell that too.
-        if (reused === orders.length && orders.length === previousOrders.length) {
+        if (!moved && blocks.length === previousBlocks.length) return previousOrders;
+        const orders = blocks.flatMap((entries) => entries.map((e) => e.order));
+        if (
+          orders.length === previousOrders.length &&
+          orders.every((o, i) => o === previousOrders[i])
+        ) {
           return previousOrders;
         }
         this.lastOrders = orders;
@@ -135,13 +140,26 @@ export class ListingOrders {
     };
   }
 
+  /** The last listing's entries by ticket id; a ticket id listed twice keeps its first entry. */
+  private index(): Map<string, Entry> {
+    if (this.lastIndex === null) {
+      const index = new Map<string, Entry>();
+      for (const entries of this.lastBlocks) {
+        for (const entry of entries) if (!index.has(entry.id)) index.set(entry.id, entry);
+      }
+      this.lastIndex = index;
+    }
+    return this.lastIndex;
+  }
+
   /**
    * Makes the last listing's orders again under another context (a flag learnt after its
    * pages), from the tickets kept of it.
    */
   again(context: string, build: (ticket: JsonObject) => KdsOrder): readonly KdsOrder[] {
+    const tickets = this.lastBlocks.flatMap((entries) => entries.map((e) => e.ticket));
     const read = this.read(context, build);
-    read.add([...this.last.values()].map((e) => e.ticket));
+    read.add(tickets);
     return read.finish();
   }
 }
