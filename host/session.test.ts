@@ -1,6 +1,15 @@
 import { createSocket } from "node:dgram";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { describe, expect, it, vi } from "vitest";
-import { CLOSE_PROTOCOL, encodeMessage } from "../src/platform/wire";
+import { KEPT_BODY_BYTES } from "../src/platform/limits";
+import {
+  CLOSE_PROTOCOL,
+  decodeMessage,
+  encodeMessage,
+  type OpResult,
+  type WireMessage,
+} from "../src/platform/wire";
 import { ChannelRegistry } from "./channels";
 import { silentLog } from "./log";
 import { Session, type SessionDeps } from "./session";
@@ -72,5 +81,50 @@ describe("Session reading hostile frames", () => {
       parse.mockRestore();
     }
     expect(drop).toHaveBeenCalledWith(CLOSE_PROTOCOL, "too_deep");
+  });
+});
+
+describe("Session answering HTTP", () => {
+  it("answers a larger body the page keeps with its digest alone, and any other in full", async () => {
+    let body = "x".repeat(KEPT_BODY_BYTES);
+    const server = createServer((_req, res) => res.end(body));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/page`;
+    const replies: WireMessage[] = [];
+    const deps = { channels: new ChannelRegistry(), log: silentLog, pageLog: silentLog };
+    const s = new Session(
+      deps as unknown as SessionDeps,
+      (frame) => replies.push(decodeMessage(frame) as WireMessage),
+      () => {},
+    );
+    const get = async (have: string | null) => {
+      await s.receive(
+        req("http.send", { method: "GET", url, headers: [], body: null, timeoutMs: 5000, have }),
+      );
+      const reply = replies.pop();
+      if (reply?.k !== "res" || !reply.ok) throw new Error("no answer");
+      return reply.value as OpResult<"http.send">;
+    };
+    try {
+      const first = await get(null);
+      expect(first.body?.length).toBe(KEPT_BODY_BYTES);
+      expect(first.digest).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+      expect(await get(first.digest)).toMatchObject({
+        status: 200,
+        body: null,
+        digest: first.digest,
+      });
+      // Other bytes, or a digest the page does not hold, bring the body.
+      body = `y${body.slice(1)}`;
+      const changed = await get(first.digest);
+      expect(new TextDecoder().decode(changed.body ?? new Uint8Array())).toBe(body);
+      expect(changed.digest).not.toBe(first.digest);
+      expect((await get("another")).body?.length).toBe(KEPT_BODY_BYTES);
+      // A small body is cheaper to carry than to keep.
+      body = "small";
+      expect(await get(changed.digest)).toMatchObject({ digest: null });
+    } finally {
+      server.close();
+    }
   });
 });

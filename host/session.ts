@@ -1,5 +1,7 @@
+import { createHash } from "node:crypto";
 import type { Socket as DgramSocket } from "node:dgram";
 import type { Socket } from "node:net";
+import { KEPT_BODY_BYTES } from "../src/platform/limits";
 import { type HostValue, HttpFailure, TcpFailure } from "../src/platform/ports";
 import {
   CLOSE_PROTOCOL,
@@ -71,6 +73,10 @@ const headers = (args: unknown, name: string) =>
   );
 
 type Handler<O extends WireOp> = (args: unknown) => Promise<OpResult<O>>;
+
+function digestOf(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("base64");
+}
 
 /** One connected page: answers its requests and owns the sockets it opened. */
 export class Session {
@@ -171,8 +177,9 @@ export class Session {
     const { kv, secrets, files, channels } = this.deps;
     const lan = this.deps.lan ?? openLan;
     return {
-      "http.send": async (a) =>
-        sendHttp(
+      "http.send": async (a) => {
+        const have = isRecord(a) && a.have !== undefined && a.have !== null ? str(a, "have") : null;
+        const answer = await sendHttp(
           {
             method: str(a, "method"),
             url: str(a, "url"),
@@ -181,7 +188,17 @@ export class Session {
             timeoutMs: num(a, "timeoutMs"),
           },
           this.deps.udpScope,
-        ),
+        );
+        // A larger body the page already keeps goes back as its digest alone.
+        const digest = answer.body.length >= KEPT_BODY_BYTES ? digestOf(answer.body) : null;
+        const same = digest !== null && digest === have;
+        return {
+          status: answer.status,
+          headers: answer.headers,
+          body: same ? null : answer.body,
+          digest,
+        };
+      },
       "http.download": async (a) => {
         // The page downloads only update packages, and only into the updates folder.
         const path = str(a, "path");

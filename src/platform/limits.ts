@@ -11,6 +11,13 @@ export const MAX_BRIDGE_BYTES = 16 * 1024 * 1024;
  */
 export const MAX_FRAME_BYTES = MAX_BRIDGE_BYTES + 1024 * 1024;
 
+/**
+ * A body this large is answered with its digest, so that the page can keep it and the next
+ * answer of the same bytes crosses the bridge as the digest alone; smaller ones cost less to
+ * carry than to keep.
+ */
+export const KEPT_BODY_BYTES = 4 * 1024;
+
 /** How deep values of a frame may nest. */
 export const MAX_FRAME_DEPTH = 64;
 

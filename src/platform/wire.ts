@@ -43,8 +43,17 @@ export interface WireOps {
       headers: readonly Header[];
       body: Uint8Array | null;
       timeoutMs: number;
+      /** The digest of the body the page keeps from this request's last answer, if any. */
+      have?: string | null;
     };
-    result: { status: number; headers: readonly Header[]; body: Uint8Array };
+    result: {
+      status: number;
+      headers: readonly Header[];
+      /** None: the body is the one of digest `have`, which the page keeps. */
+      body: Uint8Array | null;
+      /** The body's digest when the page may keep it for the next time (a larger one). */
+      digest: string | null;
+    };
   };
   "http.download": {
     args: {

@@ -28,26 +28,78 @@ import {
   type UdpSocket,
   type WebPage,
 } from "../../platform/ports";
+import type { OpResult } from "../../platform/wire";
 import { BridgeError, type HostBridge } from "./bridge";
 
 const text = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const timedOut = (error: unknown) => error instanceof BridgeError && error.code === "timeout";
 
+/** Bodies kept for the next answer of the same request, by count and by bytes in all. */
+const KEPT_BODIES = 128;
+const KEPT_BYTES = 32 * 1024 * 1024;
+
+interface KeptBody {
+  readonly digest: string;
+  readonly body: Uint8Array;
+}
+
+/**
+ * HTTP through the host. A larger answer's body is kept with the digest the host gave it; the
+ * next time the same request is sent, the host answers the same bytes with the digest alone,
+ * and the kept body (the very same object) stands in for them: an unchanged listing page does
+ * not cross the bridge again.
+ */
 export class BridgeHttpClient implements HttpClient {
+  private readonly kept = new Map<string, KeptBody>();
+  private keptBytes = 0;
+
   constructor(private readonly bridge: HostBridge) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
+    const key = `${request.method} ${request.url}`;
+    const kept = this.kept.get(key);
+    let answer: OpResult<"http.send">;
     try {
-      return await this.bridge.request("http.send", {
+      answer = await this.bridge.request("http.send", {
         method: request.method,
         url: request.url,
         headers: request.headers,
         body: request.body ?? null,
         timeoutMs: request.timeoutMs,
+        have: kept?.digest ?? null,
       });
     } catch (error) {
       throw new HttpFailure(text(error), timedOut(error));
     }
+    const { status, headers, digest } = answer;
+    if (answer.body === null) {
+      if (kept === undefined || digest !== kept.digest) {
+        throw new HttpFailure("hostitel poslal odpověď bez obsahu", false);
+      }
+      this.keep(key, kept);
+      return { status, headers, body: kept.body };
+    }
+    if (digest !== null) this.keep(key, { digest, body: answer.body });
+    else this.forget(key);
+    return { status, headers, body: answer.body };
+  }
+
+  private keep(key: string, body: KeptBody): void {
+    this.forget(key);
+    this.kept.set(key, body);
+    this.keptBytes += body.body.length;
+    // The oldest go first, past either bound.
+    for (const [oldest] of this.kept) {
+      if (this.kept.size <= KEPT_BODIES && this.keptBytes <= KEPT_BYTES) break;
+      this.forget(oldest);
+    }
+  }
+
+  private forget(key: string): void {
+    const before = this.kept.get(key);
+    if (before === undefined) return;
+    this.kept.delete(key);
+    this.keptBytes -= before.body.length;
   }
 }
 

@@ -117,6 +117,51 @@ describe("page bridge", () => {
     expect(bridge.connected).toBe(true);
   });
 
+  it("keeps a body the host gave a digest and takes it for an answer of that digest alone", async () => {
+    const { socket, platform } = await connected();
+    const get = (url = "https://x/page") =>
+      platform.http.send({ method: "GET", url, headers: [], timeoutMs: 5 });
+    const body = new Uint8Array(5000).fill(1);
+    const first = get();
+    socket.reply(0, { status: 200, headers: [], body, digest: "d1" });
+    const kept = (await first).body;
+    expect(kept).toEqual(body);
+
+    const second = get();
+    expect(socket.sent[1]?.args).toMatchObject({ have: "d1" });
+    socket.reply(1, { status: 200, headers: [["ETag", "e"]], body: null, digest: "d1" });
+    const again = await second;
+    // The very same bytes: a listing compares them by identity first.
+    expect(again.body).toBe(kept);
+    expect(again.headers).toEqual([["ETag", "e"]]);
+
+    // A body without a digest is not kept; another address has none kept.
+    const third = get();
+    socket.reply(2, { status: 200, headers: [], body: new Uint8Array([2]), digest: null });
+    await third;
+    const fourth = get();
+    expect(socket.sent[3]?.args).toMatchObject({ have: null });
+    socket.reply(3, { status: 200, headers: [], body: null, digest: "d1" });
+    await expect(fourth).rejects.toBeInstanceOf(HttpFailure);
+    const other = get("https://x/other");
+    expect(socket.sent[4]?.args).toMatchObject({ have: null });
+    socket.reply(4, { status: 200, headers: [], body, digest: "d2" });
+    await other;
+
+    // The oldest kept bodies go past the bound.
+    for (let i = 0; i < 128; i++) {
+      const page = get(`https://x/p${i}`);
+      socket.reply(socket.sent.length - 1, { status: 200, headers: [], body, digest: `p${i}` });
+      await page;
+    }
+    void get("https://x/other");
+    void get("https://x/p127");
+    expect(socket.sent.slice(-2).map((m) => (m.args as { have: unknown }).have)).toEqual([
+      null,
+      "p127",
+    ]);
+  });
+
   it("maps host errors to the port's own failures", async () => {
     const { socket, platform } = await connected();
     const missing = platform.channels.invoke("cz.quorvel.kds/service", "isRunning");
