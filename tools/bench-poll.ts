@@ -8,7 +8,6 @@ import type { HttpClient, HttpResponse } from "../src/platform/ports";
 import type { OrdersController } from "../src/state/orders-controller";
 import type { OrdersBackend } from "../src/state/orders-ports";
 import { backendOver, boardController, pairedStorage } from "./bench/replay";
-import type { Answer, BenchSetup } from "./bench/types";
 import { seededRandom } from "./bench-support";
 import { type Simulator, startSimulator } from "./simulator";
 
@@ -96,21 +95,6 @@ export function recordPoll(count: number): Promise<Recording> {
       }
     },
   );
-}
-
-/** A recording as the measured page replays it: answers as text, keyed by "METHOD url". */
-export function pageSetup(recording: Recording): BenchSetup {
-  const decoder = new TextDecoder();
-  const answers: [string, Answer][] = [...recording.answers].map(([key, r]) => [
-    key,
-    {
-      status: r.status,
-      // Without the server's date: the page's clock must not jump to the recording's time.
-      headers: r.headers.filter(([name]) => name.toLowerCase() !== "date"),
-      body: decoder.decode(r.body),
-    },
-  ]);
-  return { baseUrl: recording.baseUrl, entries: [...recording.entries], answers };
 }
 
 /** A backend that answers every recorded read at once and fails anything else as offline. */

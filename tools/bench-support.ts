@@ -1,6 +1,5 @@
 // Shared pieces of the benchmarks: the simulator's restaurant as a source of realistic tickets,
 // timing, and one printed line per figure with its ratio to the bound it must stay under.
-import type { Browser, Page } from "playwright-core";
 import { Api2Mapper } from "../src/core/api/v2/api2-mapper";
 import { asMap } from "../src/core/json-utils";
 import { KdsOrder, RestaurantInfo } from "../src/models/order";
@@ -86,17 +85,6 @@ export async function timeMs(run: () => unknown, rounds = 5): Promise<number> {
   return times[Math.floor(times.length / 2)] ?? 0;
 }
 
-/** A page of the measured build at 1920×1080, once its screens are there and the app's fonts loaded. */
-export async function benchPage(browser: Browser, url: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-  await page.goto(url);
-  await page.waitForFunction(() => "runBoard" in globalThis && "runCounter" in globalThis);
-  const fonts = () =>
-    (globalThis as unknown as { fontsReady: () => Promise<boolean> }).fontsReady();
-  if (!(await page.evaluate(fonts))) throw new Error("the app's fonts did not load");
-  return page;
-}
-
 /** The middle value; for an even count, the mean of the two middle ones. */
 export function median(xs: readonly number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -112,23 +100,29 @@ export interface Figure {
   readonly floor?: number;
   /** The bound the figure must stay under, when it has one. */
   readonly target?: number;
+  /** The bound of its ratio to the floor, when that is the goal. */
+  readonly targetRatio?: number;
 }
 
-/** One line per figure: its value and, where it has one, its floor and the ratio to it. */
-export function report(figures: readonly Figure[]): void {
+/** One line per figure: its value and, where it has one, its floor, ratio and goal. */
+export function report(figures: readonly Figure[]): string[] {
   const width = Math.max(...figures.map((f) => f.name.length));
-  for (const f of figures) {
+  return figures.map((f) => {
     const value = `${f.name.padEnd(width)}  ${fixed(f.value)} ${f.unit}`;
+    const ratio = f.floor === undefined ? null : f.value / f.floor;
     const floor =
-      f.floor === undefined
+      ratio === null
         ? ""
-        : `  (floor ${fixed(f.floor)} ${f.unit}, ratio ${(f.value / f.floor).toFixed(2)}×)`;
-    const target =
-      f.target === undefined
-        ? ""
-        : `  target < ${fixed(f.target)} ${f.unit}: ${f.value < f.target ? "met" : "MISSED"}`;
-    console.log(`${value}${floor}${target}`);
-  }
+        : `  (floor ${fixed(f.floor ?? 0)} ${f.unit}, ratio ${ratio.toFixed(2)}×)`;
+    const goals: string[] = [];
+    if (f.target !== undefined) {
+      goals.push(`target < ${fixed(f.target)} ${f.unit}: ${f.value < f.target ? "met" : "MISSED"}`);
+    }
+    if (f.targetRatio !== undefined && ratio !== null) {
+      goals.push(`target ≤ ${f.targetRatio}× floor: ${ratio <= f.targetRatio ? "met" : "MISSED"}`);
+    }
+    return `${value}${floor}${goals.map((g) => `  ${g}`).join("")}`;
+  });
 }
 
 function fixed(n: number): string {

@@ -24,10 +24,15 @@ const LAYERS: readonly (readonly string[])[] = [
 ];
 
 /**
- * Tools that still import the end-to-end support (the Chromium launcher and the root path),
- * until both live in tools/ and e2e/support uses them from there. Empty it then.
+ * Tools that still import the end-to-end support (the Chromium launcher, the host process and
+ * the root path), until they live in tools/ and e2e/support uses them from there. Empty it
+ * then.
  */
-export const TOOLS_USING_E2E: readonly string[] = ["tools/bench.ts", "tools/e2e.ts"];
+export const TOOLS_USING_E2E: readonly string[] = [
+  "tools/bench.ts",
+  "tools/bench/kitchen.ts",
+  "tools/e2e.ts",
+];
 
 export interface BoundaryExceptions {
   readonly toolsUsingE2e?: readonly string[];

@@ -2,20 +2,28 @@
 // settings screen writes: the demo presets its printer this way, and the end-to-end tests their
 // devices.
 import { isLoopback } from "../host/adapters/addresses";
-import { FileKeyValueStore, prepareDataDir } from "../host/adapters/stores";
+import { FileKeyValueStore, FileSecretStore, prepareDataDir } from "../host/adapters/stores";
 import { silentLog } from "../host/log";
 import { effectivePrinterType, KdsStorage } from "../src/core/storage/kds-storage";
 import { MemorySecretStore } from "../src/platform/memory-stores";
 
-/** Writes settings into a data folder before the host starts, through the settings store. */
+/**
+ * Writes settings into a data folder before the host starts, through the settings store; with
+ * `secrets` its secrets too (a pairing made ahead, say), else they are dropped.
+ */
 export async function presetSettings(
   dataDir: string,
   write: (storage: KdsStorage) => Promise<void>,
+  options: { readonly secrets?: boolean; readonly servers?: typeof NO_SERVERS } = {},
 ): Promise<void> {
   await prepareDataDir(dataDir);
   const kv = await FileKeyValueStore.open(dataDir, silentLog);
-  await write(new KdsStorage({ kv, secrets: new MemorySecretStore(), servers: NO_SERVERS }));
+  const secrets = options.secrets
+    ? await FileSecretStore.open(dataDir, silentLog)
+    : new MemorySecretStore();
+  await write(new KdsStorage({ kv, secrets, servers: options.servers ?? NO_SERVERS }));
   await kv.flush();
+  if (secrets instanceof FileSecretStore) await secrets.flush();
 }
 
 export interface PrinterPreset {

@@ -12,7 +12,7 @@ import { matchRoute, Problem, route } from "./http";
 import { IdempotencyStore } from "./idempotency";
 import type { LogEntry } from "./log";
 import { RequestLog } from "./log";
-import type { Release, Ticket } from "./model";
+import type { Release, Seed, Ticket } from "./model";
 import { OAuthServer } from "./oauth";
 import { readState, type SimulatorState, writeState } from "./persistence";
 import { loadSeed, PINS } from "./seed";
@@ -70,6 +70,8 @@ export interface SimulatorOptions {
   random?: () => number;
   /** Receives one line per request. */
   log?: (line: string) => void;
+  /** Changes the seeded restaurant before it opens (a benchmark's larger menu, say). */
+  reseed?: (seed: Seed) => void;
   /**
    * Keeps the state (pairings, tokens, staff sessions, orders) in this file: read at start,
    * written shortly after every change and at close. Without it the state lives in memory.
@@ -120,8 +122,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   }
   const now = options.clock ?? Date.now;
   let base = "";
+  const seed = withOrderEntryData(loadSeed());
+  options.reseed?.(seed);
   const store = new Restaurant(
-    withOrderEntryData(loadSeed()),
+    seed,
     {
       readyLingerSeconds: options.readyLinger ?? 900,
       preorderLeadMinutes: options.preorderLead ?? 30,

@@ -1,0 +1,453 @@
+// The measured page's instruments, installed before the page's own scripts. The page is the
+// real one, served by its host; the probe only watches it and holds its long timers, so that
+// the benchmark decides when a poll, a clock tick or a message bar's end happens:
+// - every interval of 4 s or more and every timeout of 6 s or more is kept instead of armed;
+//   `fire` runs the intervals of one period (the poll, the clock), `runTimeouts` the timeouts;
+// - the clock can be moved on (`shiftClock`), so that a tick changes every age;
+// - the bridge's WebSocket is watched: requests in flight, listing answers (marked in the
+//   trace as "first-listing-answer" for the document's first), and on demand their frames,
+//   kept for the floors;
+// - taps: the time of the last click and of the first painted frame that shows its feedback.
+// Its own work per frame is a few microseconds, so that it does not count in what it measures.
+
+import { decodeMessage } from "../../../src/platform/wire";
+import type { Probe, SettlingScreen } from "../probe-api";
+
+interface Held {
+  readonly run: () => void;
+  readonly ms: number;
+  readonly every: boolean;
+}
+
+/** The browser's task scheduler (not in the DOM types yet). */
+declare const scheduler: {
+  postTask(task: () => void, options: { priority: "user-blocking" }): Promise<void>;
+};
+
+const LONG_INTERVAL_MS = 4_000;
+const LONG_TIMEOUT_MS = 6_000;
+const LISTING = /\/kitchen\/(tickets|stations\/\d+\/tickets)\?|\/kitchen\/stations\/\d+\/tickets"/;
+
+const native = {
+  setInterval: window.setInterval.bind(window),
+  clearInterval: window.clearInterval.bind(window),
+  setTimeout: window.setTimeout.bind(window),
+  clearTimeout: window.clearTimeout.bind(window),
+  now: Date.now.bind(Date),
+};
+
+const held = new Map<number, Held>();
+let nextHeld = 1_000_000_000;
+
+function hold(run: () => void, ms: number, every: boolean): number {
+  const id = nextHeld++;
+  held.set(id, { run, ms, every });
+  return id;
+}
+
+type TimerArgs = [handler: TimerHandler, timeout?: number, ...args: unknown[]];
+
+window.setInterval = ((handler: TimerHandler, ms = 0, ...args: unknown[]) =>
+  typeof handler === "function" && ms >= LONG_INTERVAL_MS
+    ? hold(() => handler(...args), ms, true)
+    : native.setInterval(handler, ms, ...args)) as typeof window.setInterval;
+window.setTimeout = ((handler: TimerHandler, ms = 0, ...args: unknown[]) =>
+  typeof handler === "function" && ms >= LONG_TIMEOUT_MS
+    ? hold(() => handler(...args), ms, false)
+    : native.setTimeout(...([handler, ms, ...args] as TimerArgs))) as typeof window.setTimeout;
+window.clearInterval = (id?: number) => {
+  if (id !== undefined && held.delete(id)) return;
+  native.clearInterval(id);
+};
+window.clearTimeout = (id?: number) => {
+  if (id !== undefined && held.delete(id)) return;
+  native.clearTimeout(id);
+};
+
+let clockShift = 0;
+Date.now = () => native.now() + clockShift;
+
+// ---- the bridge
+
+const ascii = new TextDecoder("latin1");
+let inFlight = 0;
+let lastActivity = performance.now();
+const listingIds = new Set<number>();
+let listingAnswers = 0;
+/** Set before a reload: the next document keeps its listing frames from its start. */
+const KEEP_AFTER_RELOAD = "bench-keep-frames";
+let keptFrames: ArrayBuffer[] | null =
+  sessionStorage.getItem(KEEP_AFTER_RELOAD) === "1" ? [] : null;
+sessionStorage.removeItem(KEEP_AFTER_RELOAD);
+let tapAt: { answer: number; release: () => void } | null = null;
+
+/** The header of a frame as text, at most its first `max` bytes. */
+function headerText(frame: Uint8Array, max: number): string {
+  const length = new DataView(frame.buffer, frame.byteOffset, frame.length).getUint32(0, true);
+  return ascii.decode(frame.subarray(4, 4 + Math.min(length, max)));
+}
+
+function bytesOf(data: unknown): Uint8Array | null {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data))
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return null;
+}
+
+function sent(data: unknown): void {
+  const frame = bytesOf(data);
+  if (!frame) return;
+  lastActivity = performance.now();
+  const text = headerText(frame, 2_000);
+  const id = /^\{"k":"req","id":(\d+)/.exec(text)?.[1];
+  if (id === undefined) return;
+  inFlight++;
+  if (text.includes('"op":"http.send"') && LISTING.test(text)) listingIds.add(Number(id));
+}
+
+function received(data: unknown): void {
+  lastActivity = performance.now();
+  const frame = bytesOf(data);
+  if (!frame) return;
+  const id = /^\{"k":"res","id":(\d+)/.exec(headerText(frame, 40))?.[1];
+  if (id === undefined) return;
+  inFlight = Math.max(0, inFlight - 1);
+  if (!listingIds.delete(Number(id))) return;
+  // The document's first listing answer starts its first render.
+  if (listingAnswers++ === 0) mark("first-listing-answer");
+  if (keptFrames && data instanceof ArrayBuffer) keptFrames.push(data);
+  if (tapAt && listingAnswers >= tapAt.answer) {
+    const release = tapAt.release;
+    tapAt = null;
+    release();
+  }
+}
+
+const NativeSocket = window.WebSocket;
+class WatchedSocket extends NativeSocket {
+  constructor(url: string | URL, protocols?: string | string[]) {
+    super(url, protocols);
+    // Registered before the page's own handler, so it sees each frame as it arrives.
+    this.addEventListener("message", (event) => received(event.data));
+  }
+  override send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
+    sent(data);
+    super.send(data);
+  }
+}
+window.WebSocket = WatchedSocket;
+
+// ---- frames and taps
+
+/**
+ * A mark in the trace. The page keeps no entry of it: a long run of marks would otherwise
+ * count in the page's heap.
+ */
+function mark(name: string): void {
+  performance.mark(name);
+  performance.clearMarks(name);
+}
+
+/** The time the next frame has been painted: a task of the highest priority queued in it. */
+function painted(): Promise<number> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      void scheduler.postTask(() => resolve(performance.now()), { priority: "user-blocking" });
+    }),
+  );
+}
+
+let lastClick = 0;
+window.addEventListener(
+  "click",
+  (event) => {
+    lastClick = event.timeStamp;
+  },
+  { capture: true },
+);
+
+interface TapWatch {
+  readonly shown: Promise<{ clicked: number; shown: number }>;
+}
+let watch: TapWatch | null = null;
+let settling: Promise<number> | null = null;
+
+const productTiles = () =>
+  document.querySelectorAll<HTMLButtonElement>('ul[aria-label="Produkty"] > li > button');
+const cartLines = () => document.querySelectorAll('[data-testid="cart-line"]');
+const emptyCart = () =>
+  [...document.querySelectorAll("span")].some((s) => s.textContent === "Košík je prázdný");
+
+/** When a screen counts as there. */
+const SETTLED: Record<SettlingScreen, () => boolean> = {
+  // Usable: the categories and a category's products drawn, the first tile enabled to take a
+  // tap, the cart drawn, and every font face the page asked for loaded.
+  "order-entry": () => {
+    const first = productTiles()[0];
+    return (
+      first !== undefined &&
+      !first.disabled &&
+      document.querySelectorAll('ul[aria-label="Kategorie"] > li > button').length > 0 &&
+      (emptyCart() || cartLines().length > 0) &&
+      document.fonts.status === "loaded"
+    );
+  },
+  "cart-line": () => cartLines().length === 1,
+};
+
+const QUIET_FRAMES = 5;
+const MAX_FRAMES = 3_000;
+
+/** The probe's own pieces besides what it offers the benchmarks. */
+interface Own {
+  painted(): Promise<number>;
+  settledPaint(root: Node, ready: () => boolean): Promise<number>;
+}
+
+const probe: Probe & Own = {
+  /** Runs the held intervals of period `ms` once; how many there were. */
+  fire(ms: number): number {
+    const due = [...held.values()].filter((h) => h.every && h.ms === ms);
+    for (const h of due) h.run();
+    return due.length;
+  },
+  /** Runs every held timeout once (a message bar's end, a delayed check). */
+  runTimeouts(): number {
+    const due = [...held.entries()].filter(([, h]) => !h.every);
+    for (const [id] of due) held.delete(id);
+    for (const [, h] of due) h.run();
+    return due.length;
+  },
+  shiftClock(ms: number): void {
+    clockShift += ms;
+  },
+  mark,
+  /** Keeps the frames of the listing answers from now on, or stops keeping them. */
+  keepFrames(on: boolean): void {
+    keptFrames = on ? [] : null;
+  },
+  /** The document loaded next keeps its listing frames from its start. */
+  keepFramesAfterReload(): void {
+    sessionStorage.setItem(KEEP_AFTER_RELOAD, "1");
+  },
+  /**
+   * A floor of reading: the kept frames decoded by the bridge's own decoder, and the bodies
+   * of those at `parse` (all with true) parsed from their text; between the marks
+   * "floor-read-start" and "floor-read-end". How many frames there were.
+   */
+  readFloor(parse: boolean | number): number {
+    const frames = keptFrames ?? [];
+    const text = new TextDecoder();
+    mark("floor-read-start");
+    frames.forEach((frame, i) => {
+      const message = decodeMessage(frame);
+      if (parse === true || parse === i) {
+        const value = message?.k === "res" && message.ok ? message.value : null;
+        const body = (value as { body: Uint8Array | null } | null)?.body;
+        if (body) JSON.parse(text.decode(body));
+      }
+    });
+    mark("floor-read-end");
+    return frames.length;
+  },
+  armTap(n: number): void {
+    const release = (window as unknown as { __benchRelease: () => void }).__benchRelease;
+    tapAt = { answer: listingAnswers + n, release };
+  },
+  /**
+   * Resolves once no request is in flight and nothing crossed the bridge for `graceMs`, then
+   * marks `name` in the trace.
+   */
+  quiet(graceMs: number, name = "quiet"): Promise<void> {
+    // A timer that looks again only when the quiet could have been reached: the probe adds
+    // next to no task of its own while the work it waits for goes on.
+    return new Promise((resolve) => {
+      const wait = () => {
+        const left = graceMs - (performance.now() - lastActivity);
+        if (inFlight === 0 && left <= 0) {
+          mark(name);
+          resolve();
+          return;
+        }
+        native.setTimeout(wait, inFlight === 0 ? left : graceMs);
+      };
+      wait();
+    });
+  },
+  painted,
+  async fireAndQuiet(ms: number, graceMs: number): Promise<number> {
+    mark("fire");
+    const fired = probe.fire(ms);
+    // The work the timers start may reach the bridge only a few turns later.
+    lastActivity = performance.now();
+    await probe.quiet(graceMs);
+    return fired;
+  },
+  /** Runs the timers of `ms` and marks "quiet" once two frames after them have been painted. */
+  async fireAndPaint(ms: number): Promise<number> {
+    mark("fire");
+    const fired = probe.fire(ms);
+    await painted();
+    await painted();
+    mark("quiet");
+    return fired;
+  },
+  /** An empty frame, between the marks "floor-start" and "floor-end". */
+  async emptyFrame(): Promise<number> {
+    mark("floor-start");
+    const t0 = performance.now();
+    const at = await painted();
+    mark("floor-end");
+    return at - t0;
+  },
+  /**
+   * For `ms` after the last click: the most that one drawn item of the windowed list reaches
+   * into the next (px), and when it last did (ms after the click; 0: never).
+   */
+  overlaps(ms: number): Promise<{ most: number; lastMs: number }> {
+    const from = lastClick;
+    let most = 0;
+    let lastMs = 0;
+    return new Promise((resolve) => {
+      const frame = (at: number) => {
+        const items = [...document.querySelectorAll<HTMLElement>("li.kds-windowed-item")]
+          .map((li) => ({ index: Number(li.dataset.index), rect: li.getBoundingClientRect() }))
+          .sort((a, b) => a.index - b.index);
+        for (let i = 1; i < items.length; i++) {
+          const [a, b] = [items[i - 1], items[i]];
+          if (!a || !b || b.index !== a.index + 1) continue;
+          const over = a.rect.bottom - b.rect.top;
+          if (over > 0.5) lastMs = at - from;
+          most = Math.max(most, over);
+        }
+        if (at - from < ms) requestAnimationFrame(frame);
+        else resolve({ most, lastMs });
+      };
+      requestAnimationFrame(frame);
+    });
+  },
+  /**
+   * Watches the button at (x, y): the first painted frame in which it is disabled (a card
+   * shown busy) ends the tap that `tapped` then reports, from the click's input time.
+   */
+  watchTap(x: number, y: number): boolean {
+    const button = document.elementFromPoint(x, y)?.closest("button");
+    if (!button || button.disabled) return false;
+    const shown = new Promise<{ clicked: number; shown: number }>((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!button.disabled) return;
+        observer.disconnect();
+        void painted().then((at) => resolve({ clicked: lastClick, shown: at }));
+      });
+      observer.observe(button, { attributes: true, attributeFilter: ["disabled"] });
+    });
+    watch = { shown };
+    return true;
+  },
+  async tapped(): Promise<number> {
+    const w = watch;
+    watch = null;
+    if (!w) throw new Error("no tap watched");
+    const { clicked, shown } = await w.shown;
+    return shown - clicked;
+  },
+  async fontsReady(): Promise<boolean> {
+    await document.fonts.ready;
+    return document.fonts.check("700 17px Inter");
+  },
+  watchSettle(screen: SettlingScreen): void {
+    settling = probe.settledPaint(document.body, SETTLED[screen]);
+  },
+  /** From the last click to the paint of the settled frame (ms). */
+  async settled(): Promise<number> {
+    const at = await settling;
+    settling = null;
+    if (at === null || at === undefined) throw new Error("nothing watched");
+    return at - lastClick;
+  },
+  /**
+   * The paint of the first frame that shows the page as it then stays: `ready()` holds and
+   * nothing under `root` changes for a few frames after it (a screen that lays itself out in
+   * several passes is measured to its last pass).
+   */
+  settledPaint(root: Node, ready: () => boolean): Promise<number> {
+    const observer = new MutationObserver(() => {});
+    observer.observe(root, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    let changes = 0;
+    let shown: { changes: number; at: Promise<number> } | null = null;
+    let quietFrames = 0;
+    let frames = 0;
+    return new Promise((resolve, reject) => {
+      const frame = () => {
+        changes += observer.takeRecords().length;
+        if (++frames > MAX_FRAMES) {
+          observer.disconnect();
+          reject(new Error("the screen never came to rest"));
+          return;
+        }
+        if (!ready()) {
+          shown = null;
+        } else if (shown === null || shown.changes !== changes) {
+          shown = {
+            changes,
+            at: new Promise((done) =>
+              scheduler.postTask(() => done(performance.now()), { priority: "user-blocking" }),
+            ),
+          };
+          quietFrames = 0;
+        } else if (++quietFrames >= QUIET_FRAMES) {
+          observer.disconnect();
+          void shown.at.then(resolve);
+          return;
+        }
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+  },
+  html(selector: string): string {
+    return document.querySelector(selector)?.innerHTML ?? "";
+  },
+  pathOf(selector: string, up: number): number[] {
+    const root = document.getElementById("root") as HTMLElement;
+    let at = document.querySelector(selector);
+    for (let i = 0; i < up && at; i++) at = at.parentElement;
+    const path: number[] = [];
+    for (; at && at !== root; at = at.parentElement) {
+      path.unshift([...(at.parentElement?.children ?? [])].indexOf(at));
+    }
+    return path;
+  },
+  async withoutReact(
+    start: string | null,
+    target: string | readonly number[] | null,
+    html: string,
+  ): Promise<number> {
+    const root = document.getElementById("root") as HTMLElement;
+    const copy = document.createElement("div");
+    copy.style.height = "100%";
+    root.hidden = true;
+    root.after(copy);
+    if (start !== null) copy.innerHTML = start;
+    await painted();
+    await painted();
+    let into: Element | null = copy;
+    if (typeof target === "string") into = copy.querySelector(target);
+    else if (target !== null) for (const i of target) into = into?.children[i] ?? null;
+    mark("floor-start");
+    const t0 = performance.now();
+    if (into) into.innerHTML = html;
+    const ms = (await painted()) - t0;
+    mark("floor-end");
+    copy.remove();
+    root.hidden = false;
+    await painted();
+    return ms;
+  },
+};
+Object.assign(window, { __probe: probe });

@@ -1,0 +1,66 @@
+// What the measured page's probe (page/probe.ts) offers the benchmarks, in types that need no
+// DOM: the benchmarks run in Node and reach it through playwright.
+
+/** Screens the probe can wait to settle after a click. */
+export type SettlingScreen = "order-entry" | "cart-line";
+
+export interface Probe {
+  /** Runs the held intervals of period `ms` once; how many there were. */
+  fire(ms: number): number;
+  /** Runs every held timeout once (a message bar's end, a delayed check); how many. */
+  runTimeouts(): number;
+  /** Moves the page's clock on. */
+  shiftClock(ms: number): void;
+  /** A mark in the trace. */
+  mark(name: string): void;
+  /** Keeps the frames of the listing answers from now on, or stops keeping them. */
+  keepFrames(on: boolean): void;
+  /** The document loaded next keeps its listing frames from its start. */
+  keepFramesAfterReload(): void;
+  /**
+   * A floor of reading: the kept frames decoded by the bridge's own decoder, and the bodies of
+   * those at `parse` (all with true) parsed from their text, between the marks
+   * "floor-read-start" and "floor-read-end"; how many frames there were.
+   */
+  readFloor(parse: boolean | number): number;
+  /** The `n`-th listing answer from now lifts the mouse (the bench's binding) as it arrives. */
+  armTap(n: number): void;
+  /**
+   * Resolves once no request is in flight and nothing crossed the bridge for `graceMs`, then
+   * marks `name` ("quiet").
+   */
+  quiet(graceMs: number, name?: string): Promise<void>;
+  /** Marks "fire", runs the timers of `ms`, then waits as `quiet` does; how many ran. */
+  fireAndQuiet(ms: number, graceMs: number): Promise<number>;
+  /** Runs the timers of `ms` and marks "quiet" once two frames after them have been painted. */
+  fireAndPaint(ms: number): Promise<number>;
+  /** One frame asked for, to its paint (ms), between the marks "floor-start" and "floor-end". */
+  emptyFrame(): Promise<number>;
+  /** For `ms` after the last click: the most a drawn list item reaches into the next (px), and when it last did. */
+  overlaps(ms: number): Promise<{ most: number; lastMs: number }>;
+  /** Watches the enabled button at (x, y) for the painted frame that shows it disabled. */
+  watchTap(x: number, y: number): boolean;
+  /** From the watched tap's input time to that frame (ms). */
+  tapped(): Promise<number>;
+  /** The inner HTML of the first element matching `selector`. */
+  html(selector: string): string;
+  /** The child indexes from the page's root down to the element `up` levels above `selector`'s. */
+  pathOf(selector: string, up: number): number[];
+  /**
+   * A floor without React: `start` (HTML) shown in place of the page and painted, then the
+   * inner HTML of `target` in it (a selector, or a path of child indexes; the copy itself
+   * when none) set to `html`; the change to its painted frame (ms), between the marks
+   * "floor-start" and "floor-end".
+   */
+  withoutReact(
+    start: string | null,
+    target: string | readonly number[] | null,
+    html: string,
+  ): Promise<number>;
+  /** Whether the board's weights of the app's font have loaded. */
+  fontsReady(): Promise<boolean>;
+  /** Watches for `screen` to settle; it must not be there before the next click. */
+  watchSettle(screen: SettlingScreen): void;
+  /** From the last click to the paint of the settled frame (ms). */
+  settled(): Promise<number>;
+}
