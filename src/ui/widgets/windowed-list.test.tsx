@@ -85,3 +85,42 @@ describe("WindowedList", () => {
     expect(drawn).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
   });
 });
+
+describe("WindowedList after its items' size changed", () => {
+  it("places its items by their new sizes in the same commit, before any resize report", () => {
+    // Items of 200 px that a zoom step makes 240 px.
+    let itemHeight = 200;
+    const proto = HTMLElement.prototype;
+    const height = Object.getOwnPropertyDescriptor(proto, "offsetHeight");
+    Object.defineProperty(proto, "offsetHeight", {
+      configurable: true,
+      get(this: HTMLElement) {
+        if (this.classList.contains("kds-windowed-item")) return itemHeight;
+        return height?.get?.call(this) ?? 0;
+      },
+    });
+    undo.push(() => {
+      if (height) Object.defineProperty(proto, "offsetHeight", height);
+    });
+    const items = Array.from({ length: 40 }, (_, i) => i);
+    const list = (zoom: number) => (
+      <WindowedList
+        items={items}
+        itemKey={(n) => n}
+        renderItem={(n) => <Tracked n={n} />}
+        estimateHeight={150}
+        gap={10}
+        overscan={0}
+        measureAgain={zoom}
+      />
+    );
+    const { container, rerender } = render(list(1));
+    const tops = () =>
+      [...container.querySelectorAll("li")].map((li) => /-?[\d.]+/.exec(li.style.transform)?.[0]);
+    expect(tops().slice(0, 3)).toEqual(["0", "210", "420"]);
+    itemHeight = 240;
+    rerender(list(1.1));
+    // No item reaches into the next although no resize was reported yet.
+    expect(tops().slice(0, 3)).toEqual(["0", "250", "500"]);
+  });
+});

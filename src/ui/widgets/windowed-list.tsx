@@ -46,6 +46,11 @@ export interface WindowedListProps<T> {
   readonly label?: string;
   /** Further attributes of the scrolling box (its test id, touch handlers). */
   readonly scrollerProps?: ScrollerProps;
+  /**
+   * A value whose change changes the size of every item (the zoom): the drawn items are then
+   * measured again in the same commit, so that no frame shows them at their old places.
+   */
+  readonly measureAgain?: unknown;
 }
 
 // The virtualizer keeps the functions of the list's first render for the list's life, and
@@ -88,11 +93,16 @@ function keyAt<T>(current: RefObject<Shown<T>>, index: number): Key {
  */
 function keptSize(
   estimate: number,
+  again: { reading: boolean },
   element: Element,
   entry: ResizeObserverEntry | undefined,
   instance: Virtualizer<HTMLDivElement, Element>,
 ): number {
-  const size = measureElement(element, entry, instance);
+  // Measured again on purpose, an item is read from its layout, not from what was cached.
+  const size =
+    again.reading && entry === undefined
+      ? (element as HTMLElement).offsetHeight
+      : measureElement(element, entry, instance);
   if (size > 0) return size;
   const key = instance.options.getItemKey(instance.indexFromElement(element));
   return instance.itemSizeCache.get(key) ?? estimate;
@@ -110,6 +120,20 @@ function collectItem(
 ): void {
   if (el === null) instance.measureElement(null);
   else waiting.add(el);
+}
+
+/** Measures every drawn item again from its layout, all in one layout. */
+function measureAll(
+  again: { reading: boolean },
+  body: HTMLUListElement | null,
+  instance: Virtualizer<HTMLDivElement, Element>,
+): void {
+  again.reading = true;
+  try {
+    for (const el of body?.children ?? []) instance.measureElement(el);
+  } finally {
+    again.reading = false;
+  }
 }
 
 /** Measures the items drawn since the last commit, all in one layout; false: none waited. */
@@ -152,6 +176,7 @@ export function WindowedList<T>({
   scrollerRef,
   label,
   scrollerProps,
+  measureAgain,
 }: WindowedListProps<T>) {
   const own = useRef<HTMLDivElement | null>(null);
   const body = useRef<HTMLUListElement | null>(null);
@@ -178,7 +203,11 @@ export function WindowedList<T>({
   // No overscan until the first items are measured: drawn by the estimate, the first pass
   // would draw the overscan's items and more, then drop those the measured sizes push out.
   const [measured, setMeasured] = useState(false);
-  const measureKept = useMemo(() => keptSize.bind(null, estimateHeight), [estimateHeight]);
+  const [again] = useState(() => ({ reading: false }));
+  const measureKept = useMemo(
+    () => keptSize.bind(null, estimateHeight, again),
+    [estimateHeight, again],
+  );
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement,
@@ -200,7 +229,14 @@ export function WindowedList<T>({
     () => collectItem.bind(null, waiting, virtualizer),
     [waiting, virtualizer],
   );
+  // Measured in the same commit: the sizes the resize observer reports after the frame's
+  // layout would place the items only in a later frame, and until then they overlap.
+  const sizedFor = useRef(measureAgain);
   useLayoutEffect(() => {
+    if (sizedFor.current !== measureAgain) {
+      sizedFor.current = measureAgain;
+      measureAll(again, body.current, virtualizer);
+    }
     if (measureWaiting(waiting, virtualizer) && !measured) setMeasured(true);
   });
   const scrollerRefOf = useMemo(() => setScroller.bind(null, own, scrollerRef), [scrollerRef]);

@@ -494,6 +494,7 @@ export function OrdersScreen() {
                   paddingTop={8}
                   paddingSides={8}
                   paddingBottom={factor * 60 + 16}
+                  measureAgain={factor}
                   label="Objednávky"
                   {...scroller}
                   renderItem={(order) => (

@@ -132,6 +132,7 @@ function Section(p: SectionProps) {
           paddingTop={0}
           paddingSides={8}
           paddingBottom={p.zoom * 60 + 16}
+          measureAgain={p.zoom}
           label={p.title}
           header={
             <div
