@@ -144,8 +144,13 @@ function frame(kitchen: Kitchen): Promise<number> {
 
 /** A zoom step by the mouse: how far a card reached into the next, and how long after the tap. */
 async function zoomStep(kitchen: Kitchen, button: "Zvětšit" | "Zmenšit") {
-  await kitchen.page.getByRole("button", { name: button }).click();
-  const seen = await kitchen.run((p, ms) => p.overlaps(ms), ZOOM_WATCH_MS);
+  const box = await kitchen.page.getByRole("button", { name: button }).boundingBox();
+  if (!box) throw new Error(`no ${button} on the board`);
+  await kitchen.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await kitchen.run((p, ms) => p.watchOverlaps(ms), ZOOM_WATCH_MS);
+  await kitchen.page.mouse.down();
+  await kitchen.page.mouse.up();
+  const seen = await kitchen.run((p) => p.overlaps(), null);
   await kitchen.quiet();
   return seen;
 }

@@ -36,8 +36,12 @@ export interface Probe {
   fireAndPaint(ms: number): Promise<number>;
   /** One frame asked for, to its paint (ms), between the marks "floor-start" and "floor-end". */
   emptyFrame(): Promise<number>;
-  /** For `ms` after the last click: the most a drawn list item reaches into the next (px), and when it last did. */
-  overlaps(ms: number): Promise<{ most: number; lastMs: number }>;
+  /**
+   * Watches every frame for `ms` after the next click: the most a drawn list item reaches into
+   * the next (px), and when it last did (ms after the click; 0: never), given by `overlaps`.
+   */
+  watchOverlaps(ms: number): void;
+  overlaps(): Promise<{ most: number; lastMs: number }>;
   /** Watches the enabled button at (x, y) for the painted frame that shows it disabled. */
   watchTap(x: number, y: number): boolean;
   /** From the watched tap's input time to that frame (ms). */

@@ -171,6 +171,7 @@ interface TapWatch {
 }
 let watch: TapWatch | null = null;
 let settling: Promise<number> | null = null;
+let overlapping: Promise<{ most: number; lastMs: number }> | null = null;
 
 const productTiles = () =>
   document.querySelectorAll<HTMLButtonElement>('ul[aria-label="Produkty"] > li > button');
@@ -300,36 +301,35 @@ const probe: Probe & Own = {
     mark("floor-end");
     return at - t0;
   },
-  /**
-   * For `ms` after the last click: the most that one drawn item of the windowed list reaches
-   * into the next (px), and when it last did (ms after the click; 0: never).
-   */
-  overlaps(ms: number): Promise<{ most: number; lastMs: number }> {
-    const from = lastClick;
+  watchOverlaps(ms: number): void {
+    const before = lastClick;
     let most = 0;
     let lastMs = 0;
-    return new Promise((resolve) => {
+    overlapping = new Promise((resolve) => {
       const frame = (at: number) => {
+        const clicked = lastClick !== before;
         const items = [...document.querySelectorAll<HTMLElement>("li.kds-windowed-item")]
           .map((li) => ({ index: Number(li.dataset.index), rect: li.getBoundingClientRect() }))
           .sort((a, b) => a.index - b.index);
-        for (let i = 1; i < items.length; i++) {
+        for (let i = 1; clicked && i < items.length; i++) {
           const [a, b] = [items[i - 1], items[i]];
           if (!a || !b || b.index !== a.index + 1) continue;
           const over = a.rect.bottom - b.rect.top;
-          if (over > 0.5) lastMs = at - from;
+          if (over > 0.5) lastMs = at - lastClick;
           most = Math.max(most, over);
         }
-        if (at - from < ms) requestAnimationFrame(frame);
+        if (!clicked || at - lastClick < ms) requestAnimationFrame(frame);
         else resolve({ most, lastMs });
       };
       requestAnimationFrame(frame);
     });
   },
-  /**
-   * Watches the button at (x, y): the first painted frame in which it is disabled (a card
-   * shown busy) ends the tap that `tapped` then reports, from the click's input time.
-   */
+  async overlaps(): Promise<{ most: number; lastMs: number }> {
+    const seen = await overlapping;
+    overlapping = null;
+    if (!seen) throw new Error("nothing watched");
+    return seen;
+  },
   watchTap(x: number, y: number): boolean {
     const button = document.elementFromPoint(x, y)?.closest("button");
     if (!button || button.disabled) return false;
