@@ -429,7 +429,7 @@ export class KdsApiV2 implements KdsBackend {
    */
   async _tickets(
     view: string,
-    onPage?: (tickets: readonly JsonObject[], key: string, value: JsonObject) => void,
+    onPage?: (tickets: () => readonly JsonObject[], key: string, value: JsonObject) => void,
     decode?: (key: string, body: Uint8Array) => unknown,
     recorded?: (key: string) => boolean,
   ): Promise<{ later: number; tickets: JsonObject[] }> {
@@ -445,10 +445,16 @@ export class KdsApiV2 implements KdsBackend {
     // A caller that takes each page keeps what it needs: the pages are not held here.
     const tickets: JsonObject[] = [];
     const take = (value: JsonObject, key: string) => {
-      const page = asMapList(value["data"]);
-      if (onPage) onPage(page, key, value);
-      if (!recorded?.(key)) for (const ticket of page) this._zapamatuj(ticket);
-      if (!onPage) tickets.push(...page);
+      // Read out of the page only when wanted: an unchanged page's are neither mapped nor
+      // recorded again.
+      let page: JsonObject[] | null = null;
+      const read = () => {
+        page ??= asMapList(value["data"]);
+        return page;
+      };
+      if (onPage) onPage(read, key, value);
+      if (!recorded?.(key)) for (const ticket of read()) this._zapamatuj(ticket);
+      if (!onPage) tickets.push(...read());
     };
     take(first, "");
     let cursor = asStringOrNull(first["next_cursor"]);

@@ -52,9 +52,14 @@ export interface ListingRead {
    * Makes the orders of a page's tickets now, reusing the orders of unchanged ones; an
    * unchanged page (by `key`) gives its orders of last time without a look at its tickets.
    * `value` is what the page read as: a page not decoded now (a cached answer to a conditional
-   * read) that is the last listing's value counts as unchanged.
+   * read) that is the last listing's value counts as unchanged. The tickets may be given as a
+   * function, asked only when the page is read anew.
    */
-  add(tickets: readonly JsonObject[], key?: string, value?: unknown): void;
+  add(
+    tickets: readonly JsonObject[] | (() => readonly JsonObject[]),
+    key?: string,
+    value?: unknown,
+  ): void;
   /** The listing's orders in listing order; it becomes the one the next read compares with. */
   finish(): readonly KdsOrder[];
 }
@@ -110,13 +115,15 @@ export class ListingOrders {
         moved = true;
         previous ??= same ? this.index() : new Map();
         const lookup = previous;
-        const entries = tickets.map((ticket): Entry => {
-          const id = asString(ticket["id"]);
-          const before = lookup.get(id);
-          return before !== undefined && sameJson(before.ticket, ticket)
-            ? before
-            : { id, ticket, order: build(ticket) };
-        });
+        const entries = (typeof tickets === "function" ? tickets() : tickets).map(
+          (ticket): Entry => {
+            const id = asString(ticket["id"]);
+            const before = lookup.get(id);
+            return before !== undefined && sameJson(before.ticket, ticket)
+              ? before
+              : { id, ticket, order: build(ticket) };
+          },
+        );
         if (page) page.entries = entries;
         blocks.push(entries);
       },
