@@ -4,24 +4,16 @@
 import { type Figure, median } from "../bench-support";
 import { CLOCK_MS, Kitchen, POLL_MS } from "./kitchen";
 import type { Scenario, Section } from "./scenario";
-import type { Trace } from "./trace";
 
 const FRAME_MS = 16;
-const FIRST_ITEM = 'li.kds-windowed-item[data-index="0"]';
 const PAGE_SIZE = 100;
+const FIRST_ITEM = 'li.kds-windowed-item[data-index="0"]';
 /** How long a zoom step is watched for cards that reach into the next. */
 const ZOOM_WATCH_MS = 3_000;
 
 interface Run {
   readonly work: number;
   readonly floor: number;
-  readonly longest: number;
-}
-
-/** Work between the mark `from` (its first after `since`) and the next "quiet" mark. */
-function windowOf(trace: Trace, from: string, since = 0): { from: number; to: number } {
-  const start = trace.after(from, since);
-  return { from: start, to: trace.after("quiet", start) };
 }
 
 /** The card drawn at `index` of the list: its order id and its HOTOVO button's centre. */
@@ -36,73 +28,35 @@ async function cardAt(kitchen: Kitchen, index: number) {
   return { id, x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** A display started anew: from the first listing answer to the board drawn and quiet. */
-async function firstRender(kitchen: Kitchen): Promise<Run & { cards: number }> {
-  await kitchen.run((p) => p.keepFramesAfterReload(), null);
-  const { result: cards, trace } = await kitchen.traced(async () => {
-    await kitchen.run((p) => p.mark("reload"), null);
-    await kitchen.page.reload();
-    await kitchen.ready();
-    const drawn = await kitchen.page.locator('[data-testid="order-card"]').count();
-    // Floors: parsing the bodies, and the board's HTML without React.
-    await kitchen.run((p) => p.readFloor(true), null);
-    await kitchen.run((p) => p.withoutReact(null, null, p.html("#root")), null);
-    return drawn;
-  });
-  await kitchen.run((p) => p.keepFrames(false), null);
-  const reload = trace.after("reload", 0);
-  const w = windowOf(trace, "first-listing-answer", reload);
-  return {
-    cards,
-    work: trace.work(w.from, w.to),
-    floor: trace.floorWork(w.to),
-    longest: trace.longest(w.from, w.to),
-  };
-}
-
-/** A poll; `change` first changes the first card's ticket, whose page and card are its floor. */
+/**
+ * A poll; with `change`, the first card's ticket is changed first. Floor: decoding the poll's
+ * bridge frames, and for a change, parsing its page and the changed card's HTML without React.
+ */
 async function poll(kitchen: Kitchen, change: string | null): Promise<Run> {
   const card = change === null ? null : await cardAt(kitchen, 0);
   const before = await kitchen.run((p) => p.html("#root"), null);
   if (card) kitchen.sim.admin.updateOrder(card.id, { note: change ?? "" });
   await kitchen.run((p) => p.keepFrames(true), null);
-  const { trace } = await kitchen.traced(async () => {
-    await kitchen.poll();
-    if (card === null) {
-      await kitchen.run((p) => p.readFloor(false), null);
-      return;
-    }
-    await kitchen.run((p) => p.readFloor(0), null);
-    await kitchen.run((p, [start, item]) => p.withoutReact(start, item, p.html(item)), [
-      before,
-      FIRST_ITEM,
-    ] as const);
-  });
+  const work = await kitchen.poll();
+  const read = await kitchen.measure((p) => p.readFloor(), null);
   await kitchen.run((p) => p.keepFrames(false), null);
-  const w = windowOf(trace, "fire");
-  return {
-    work: trace.work(w.from, w.to),
-    floor: trace.floorWork(w.to),
-    longest: trace.longest(w.from, w.to),
-  };
+  if (card === null) return { work, floor: read.ms };
+  const after = await kitchen.run((p, item) => p.html(item), FIRST_ITEM);
+  const paint = await kitchen.floorHtml(before, FIRST_ITEM, after);
+  return { work, floor: read.ms + paint.work };
 }
 
 /** A clock tick that moves every age by a minute, on a board at rest, to its painted frames. */
 async function tick(kitchen: Kitchen): Promise<Run> {
   await kitchen.quiet();
   await kitchen.run((p) => p.shiftClock(60_000), null);
-  const { trace } = await kitchen.traced(async () => {
-    if ((await kitchen.run((p, ms) => p.fireAndPaint(ms), CLOCK_MS)) === 0) {
-      throw new Error("the board has no clock");
-    }
-    await kitchen.run((p) => p.emptyFrame(), null);
-  });
-  const w = windowOf(trace, "fire");
-  return {
-    work: trace.work(w.from, w.to),
-    floor: trace.floorWork(w.to),
-    longest: trace.longest(w.from, w.to),
-  };
+  const { result: fired, ms: work } = await kitchen.measure(
+    (p, ms) => p.fireAndPaint(ms),
+    CLOCK_MS,
+  );
+  if (fired === 0) throw new Error("the board has no clock");
+  const empty = await kitchen.measure((p) => p.emptyFrame(), null);
+  return { work, floor: empty.ms };
 }
 
 /** Lets a tap's status change, its poll and its message bar end. */
@@ -137,11 +91,6 @@ async function tap(kitchen: Kitchen, inPoll: string | null, pages: number): Prom
   return ms;
 }
 
-/** One frame asked for on a page at rest, to its paint. */
-function frame(kitchen: Kitchen): Promise<number> {
-  return kitchen.run((p) => p.emptyFrame(), null);
-}
-
 /** A zoom step by the mouse: how far a card reached into the next, and how long after the tap. */
 async function zoomStep(kitchen: Kitchen, button: "Zvětšit" | "Zmenšit") {
   const box = await kitchen.page.getByRole("button", { name: button }).boundingBox();
@@ -155,13 +104,34 @@ async function zoomStep(kitchen: Kitchen, button: "Zvětšit" | "Zmenšit") {
   return seen;
 }
 
+/**
+ * The longest task of a display's start and of its polls and ticks, from a trace of one more
+ * round (the trace's own cost per task is small beside a long one).
+ */
+async function longestTask(kitchen: Kitchen): Promise<number> {
+  const { trace } = await kitchen.traced(async () => {
+    await kitchen.firstRender("order-card");
+    await kitchen.poll();
+    kitchen.sim.admin.updateOrder((await cardAt(kitchen, 0)).id, { note: "nejdelší úloha" });
+    await kitchen.poll();
+    await kitchen.run((p) => p.shiftClock(60_000), null);
+    await kitchen.run((p, ms) => p.fireAndPaint(ms), CLOCK_MS);
+  });
+  // From the start's first listing answer on: the floors the first render measures are the
+  // bench's own work and are left out.
+  const from = trace.after("release", 0);
+  const firstEnd = trace.after("quiet", from);
+  const polls = trace.after("fire", firstEnd);
+  return Math.max(trace.longest(from, firstEnd), trace.longest(polls, Number.POSITIVE_INFINITY));
+}
+
 async function boardFigures(kitchen: Kitchen, tickets: number): Promise<Section> {
   const small = tickets <= 300;
   const renders = small ? 7 : 4;
   const rounds = small ? 10 : 5;
   const pages = Math.ceil(kitchen.listed / PAGE_SIZE);
   const firsts: (Run & { cards: number })[] = [];
-  for (let i = 0; i < renders; i++) firsts.push(await firstRender(kitchen));
+  for (let i = 0; i < renders; i++) firsts.push(await kitchen.firstRender("order-card"));
   const unchanged: Run[] = [];
   const changed: Run[] = [];
   const ticks: Run[] = [];
@@ -174,13 +144,11 @@ async function boardFigures(kitchen: Kitchen, tickets: number): Promise<Section>
     ticks.push(await tick(kitchen));
     taps.push(await tap(kitchen, null, pages));
     inPoll.push(await tap(kitchen, `během tapu ${round}`, pages));
-    frames.push(await frame(kitchen));
+    frames.push(await kitchen.run((p) => p.emptyFrame(), null));
   }
+  const longest = await longestTask(kitchen);
   const m = <T>(runs: readonly T[], pick: (r: T) => number) => median(runs.map(pick));
   const oneFrame = median(frames);
-  const longest = Math.max(
-    ...[...firsts, ...unchanged, ...changed, ...ticks].map((r) => r.longest),
-  );
   const figures: Figure[] = [
     {
       name: `${tickets}: first render (${m(firsts, (r) => r.cards)} cards drawn)`,
@@ -251,8 +219,9 @@ async function boardFigures(kitchen: Kitchen, tickets: number): Promise<Section>
   return {
     title: `orders board, ${kitchen.listed} open tickets (${pages} listing pages a poll)`,
     notes: [
-      "work: the page's main-thread tasks (script, collection, style, layout, paint), traced, from the poll's start (the first listing answer for a first render) to its end; median",
+      "work: the page's main-thread tasks (script, collection, style, layout, paint) as the browser counts them, from the poll's start (for a first render, from the first listing answer of a display started anew) to its end; median",
       "taps: from the mouse's input time to the painted frame that shows the card busy; median",
+      "longest task: traced over one more first render, two polls and a tick",
       "floors: first render = parsing the listing bodies + the board's HTML inserted without React; poll = decoding its bridge frames (+ parsing the changed page + the changed card's HTML); tick = an empty frame's work; tap and task = one frame",
     ],
     figures,

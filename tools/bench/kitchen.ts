@@ -6,19 +6,19 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
-import type { Browser, BrowserContext, JSHandle, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, JSHandle, Page } from "playwright-core";
 import { type HostProcess, launchChromium, ROOT, startHost, tempDir } from "../../e2e/support";
 import { sendHttp } from "../../host/adapters/http";
 import type { KdsApiV2 } from "../../src/core/api/v2/kds-api-v2";
 import type { KdsStorage } from "../../src/core/storage/kds-storage";
 import { RealScheduler } from "../../src/kit/time";
-import { seededRandom } from "../bench-support";
+import { median, seededRandom } from "../bench-support";
 import { presetSettings } from "../device-presets";
 import { PINS, type Simulator, startSimulator } from "../simulator";
 import type { Seed } from "../simulator/model";
 import type { Probe } from "./probe-api";
 import { backendOver } from "./replay";
-import { type Trace, traced } from "./trace";
+import { CPU_TIME, type Trace, traced } from "./trace";
 
 /** The poll period the device is set to: a period no other timer of the page has. */
 export const POLL_MS = 59_000;
@@ -132,6 +132,8 @@ export class Kitchen {
     /** The tickets listed when the page opened. */
     readonly listed: number,
     private readonly folder: string,
+    /** The browser's own count of the page's main-thread work. */
+    private readonly cdp: CDPSession,
   ) {
     // A new document has a probe of its own.
     page.on("framenavigated", (frame) => {
@@ -170,7 +172,9 @@ export class Kitchen {
       const page = await context.newPage();
       // The probe lifts the mouse when a poll's chosen answer arrives: a tap made then.
       await page.exposeBinding("__benchRelease", () => page.mouse.up());
-      const kitchen = new Kitchen(sim, host, browser, context, page, listed, folder);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Performance.enable", { timeDomain: CPU_TIME ? "threadTicks" : "timeTicks" });
+      const kitchen = new Kitchen(sim, host, browser, context, page, listed, folder, cdp);
       await page.goto(host.url);
       await kitchen.ready(options.station ? "production-card" : "order-card");
       return kitchen;
@@ -204,22 +208,99 @@ export class Kitchen {
     return this.run((p, [ms, name]) => p.quiet(ms, name), [graceMs, mark] as const);
   }
 
-  /** Runs the page's timers of period `ms` (a poll, a clock tick) and waits for the work to end. */
-  async fire(ms: number, graceMs = QUIET_MS): Promise<void> {
-    const fired = await this.run((p, [m, grace]) => p.fireAndQuiet(m, grace), [
-      ms,
-      graceMs,
-    ] as const);
+  /**
+   * Runs the page's timers of period `ms` (a poll, a clock tick) and waits for the work to
+   * end; its main-thread work (ms).
+   */
+  async fire(ms: number, graceMs = QUIET_MS): Promise<number> {
+    const { result: fired, ms: work } = await this.measure(
+      (p, [m, grace]) => p.fireAndQuiet(m, grace),
+      [ms, graceMs] as const,
+    );
     if (fired === 0) throw new Error(`the page has no timer of ${ms} ms`);
+    return work;
   }
 
-  poll(graceMs = QUIET_MS): Promise<void> {
+  /** A poll, to the end of its work; that work (ms). */
+  poll(graceMs = QUIET_MS): Promise<number> {
     return this.fire(POLL_MS, graceMs);
   }
 
   /** Runs `work` while the browser traces the page. */
   traced<T>(work: () => Promise<T>): Promise<{ result: T; trace: Trace }> {
     return traced(this.browser, this.page, work);
+  }
+
+  /** Milliseconds of the page's main-thread tasks so far, as the browser counts them. */
+  private async taskMs(): Promise<number> {
+    const { metrics } = await this.cdp.send("Performance.getMetrics");
+    return (metrics.find((m) => m.name === "TaskDuration")?.value ?? 0) * 1000;
+  }
+
+  /** What an empty call into the page costs its main thread (ms): left out of `measure`. */
+  private callCost: number | null = null;
+
+  /**
+   * Runs `fn` in the page as `run` does; `ms`: the page's main-thread work meanwhile, every
+   * task it ran (script, collection, style, layout, paint) as the browser counts them for its
+   * own timeline, less what the call itself costs.
+   */
+  async measure<R, A>(
+    fn: (probe: Probe, arg: A) => R | Promise<R>,
+    arg: A,
+  ): Promise<{ result: R; ms: number }> {
+    this.callCost ??= await this.emptyCallCost();
+    const before = await this.taskMs();
+    const result = await this.run(fn, arg);
+    return { result, ms: Math.max(0, (await this.taskMs()) - before - this.callCost) };
+  }
+
+  private async emptyCallCost(): Promise<number> {
+    const costs: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      const before = await this.taskMs();
+      await this.run(() => null, null);
+      costs.push((await this.taskMs()) - before);
+    }
+    return median(costs);
+  }
+
+  /**
+   * A floor: `start` (HTML) shown in place of the page, then the inner HTML of `target` in
+   * it set to `html`; the work of that change to its painted frame, and its time (ms).
+   */
+  async floorHtml(
+    start: string | null,
+    target: string | readonly number[] | null,
+    html: string,
+  ): Promise<{ work: number; ms: number }> {
+    await this.run((p, s) => p.copyPage(s), start);
+    const change = await this.measure((p, [t, h]) => p.changeCopy(t, h), [target, html] as const);
+    await this.run((p) => p.dropCopy(), null);
+    return { work: change.ms, ms: change.result };
+  }
+
+  /**
+   * A display started anew: the page reloaded, its first listing answer held until the rest
+   * of its start has settled, and its work measured from that answer to its screen drawn.
+   * Floor: parsing the listing's bodies and the drawn screen's HTML inserted without React.
+   */
+  async firstRender(card: string): Promise<{ work: number; floor: number; cards: number }> {
+    await this.run((p) => p.measureFirstRender(), null);
+    await this.page.reload();
+    for (let waited = 0; !(await this.run((p) => p.firstHeld(), null)); waited += 20) {
+      if (waited > 120_000) throw new Error("no listing answer came");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await this.quiet();
+    const { ms: work } = await this.measure((p, grace) => p.releaseFirst(grace), QUIET_MS);
+    const cards = await this.page.locator(`[data-testid="${card}"]`).count();
+    if (cards === 0) throw new Error("the screen drew no card");
+    const read = await this.measure((p) => p.readFloor(), null);
+    const html = await this.run((p) => p.html("#root"), null);
+    const paint = await this.floorHtml(null, null, html);
+    await this.run((p) => p.keepFrames(false), null);
+    return { work, floor: read.ms + paint.work, cards };
   }
 
   async close(): Promise<void> {

@@ -13,16 +13,23 @@ export interface Probe {
   shiftClock(ms: number): void;
   /** A mark in the trace. */
   mark(name: string): void;
-  /** Keeps the frames of the listing answers from now on, or stops keeping them. */
+  /** Keeps the frames of the answers from now on, or stops keeping them. */
   keepFrames(on: boolean): void;
-  /** The document loaded next keeps its listing frames from its start. */
-  keepFramesAfterReload(): void;
   /**
-   * A floor of reading: the kept frames decoded by the bridge's own decoder, and the bodies of
-   * those at `parse` (all with true) parsed from their text, between the marks
-   * "floor-read-start" and "floor-read-end"; how many frames there were.
+   * The document loaded next keeps its listing frames from its start and holds its first
+   * listing answer back until `releaseFirst`.
    */
-  readFloor(parse: boolean | number): number;
+  measureFirstRender(): void;
+  /** Whether the first listing answer is held. */
+  firstHeld(): boolean;
+  /** Hands the held answer to the page, then waits as `quiet` does. */
+  releaseFirst(graceMs: number): Promise<void>;
+  /**
+   * A floor of reading: the kept frames decoded by the bridge's own decoder and the bodies
+   * they carry parsed from their text, between the marks "floor-read-start" and
+   * "floor-read-end"; how many frames there were.
+   */
+  readFloor(): number;
   /** The `n`-th listing answer from now lifts the mouse (the bench's binding) as it arrives. */
   armTap(n: number): void;
   /**
@@ -51,16 +58,14 @@ export interface Probe {
   /** The child indexes from the page's root down to the element `up` levels above `selector`'s. */
   pathOf(selector: string, up: number): number[];
   /**
-   * A floor without React: `start` (HTML) shown in place of the page and painted, then the
-   * inner HTML of `target` in it (a selector, or a path of child indexes; the copy itself
-   * when none) set to `html`; the change to its painted frame (ms), between the marks
-   * "floor-start" and "floor-end".
+   * A floor without React, in three steps: `copyPage` shows `start` (HTML) in place of the
+   * page and paints it; `changeCopy` sets the inner HTML of `target` in it (a selector, or a
+   * path of child indexes; the copy itself when none) and gives the time to its painted frame
+   * (ms); `dropCopy` shows the page again.
    */
-  withoutReact(
-    start: string | null,
-    target: string | readonly number[] | null,
-    html: string,
-  ): Promise<number>;
+  copyPage(start: string | null): Promise<void>;
+  changeCopy(target: string | readonly number[] | null, html: string): Promise<number>;
+  dropCopy(): void;
   /** Whether the board's weights of the app's font have loaded. */
   fontsReady(): Promise<boolean>;
   /** Watches for `screen` to settle; it must not be there before the next click. */

@@ -63,7 +63,7 @@ async function counterRun(kitchen: Kitchen, pick: { category: string; product: s
   await page.mouse.up();
   const open = await kitchen.run((p) => p.settled(), null);
   const openHtml = await kitchen.run((p) => p.html("#root"), null);
-  const floorOpen = await kitchen.run((p, html) => p.withoutReact(null, null, html), openHtml);
+  const floorOpen = (await kitchen.floorHtml(null, null, openHtml)).ms;
 
   await tile(page, "Kategorie", pick.category).click();
   const product = tile(page, "Produkty", pick.product);
@@ -78,11 +78,7 @@ async function counterRun(kitchen: Kitchen, pick: { category: string; product: s
   const cart = 'ul[aria-label="Košík"]';
   const path = await kitchen.run((p, s) => p.pathOf(s, 1), cart);
   const after = await kitchen.run((p, s) => p.html(s), `div:has(> ${cart})`);
-  const floorAdd = await kitchen.run((p, [start, at, html]) => p.withoutReact(start, at, html), [
-    before,
-    path,
-    after,
-  ] as const);
+  const floorAdd = (await kitchen.floorHtml(before, path, after)).ms;
 
   await page.getByRole("button", { name: "Zavřít" }).click();
   await page.getByTestId("pos-screen").waitFor({ state: "detached" });
@@ -143,22 +139,8 @@ export const stationScenario: Scenario = {
     const kitchen = await Kitchen.open({ tickets: STATION_TICKETS, station: PIZZA_STATION });
     try {
       const runs: { work: number; floor: number; cards: number }[] = [];
-      for (let i = 0; i < STATION_RUNS; i++) {
-        await kitchen.run((p) => p.keepFramesAfterReload(), null);
-        const { result: cards, trace } = await kitchen.traced(async () => {
-          await kitchen.run((p) => p.mark("reload"), null);
-          await kitchen.page.reload();
-          await kitchen.ready("production-card");
-          const drawn = await kitchen.page.getByTestId("production-card").count();
-          await kitchen.run((p) => p.readFloor(true), null);
-          const html = await kitchen.run((p) => p.html("#root"), null);
-          await kitchen.run((p, h) => p.withoutReact(null, null, h), html);
-          return drawn;
-        });
-        const start = trace.after("first-listing-answer", trace.after("reload", 0));
-        const end = trace.after("quiet", start);
-        runs.push({ work: trace.work(start, end), floor: trace.floorWork(end), cards });
-      }
+      for (let i = 0; i < STATION_RUNS; i++)
+        runs.push(await kitchen.firstRender("production-card"));
       return [
         {
           title: `production station, ${kitchen.listed} of its tickets`,

@@ -16,12 +16,12 @@ interface TraceEvent {
   readonly args?: { readonly name?: string };
 }
 
-const CATEGORIES = [
-  "toplevel",
-  "devtools.timeline",
-  "disabled-by-default-devtools.timeline",
-  "blink.user_timing",
-];
+/**
+ * Only the tasks and the marks: the timeline's own events cost more per task than a small
+ * task's work, and a poll is many small tasks.
+ */
+const CATEGORIES = ["toplevel", "blink.user_timing"];
+const TASK = "ThreadControllerImpl::RunTask";
 
 /**
  * What a task's work is: its wall time, as a kitchen waits for it; with BENCH_TIME=cpu the
@@ -51,7 +51,7 @@ export class Trace {
     const tasks: Task[] = [];
     if (main) {
       for (const e of events) {
-        if (e.name !== "RunTask" || e.ph !== "X" || e.pid !== main.pid || e.tid !== main.tid) {
+        if (e.name !== TASK || e.ph !== "X" || e.pid !== main.pid || e.tid !== main.tid) {
           continue;
         }
         tasks.push([e.ts, e.ts + (e.dur ?? 0), e.tdur ?? e.dur ?? 0]);

@@ -4,9 +4,9 @@
 // - every interval of 4 s or more and every timeout of 6 s or more is kept instead of armed;
 //   `fire` runs the intervals of one period (the poll, the clock), `runTimeouts` the timeouts;
 // - the clock can be moved on (`shiftClock`), so that a tick changes every age;
-// - the bridge's WebSocket is watched: requests in flight, listing answers (marked in the
-//   trace as "first-listing-answer" for the document's first), and on demand their frames,
-//   kept for the floors;
+// - the bridge's WebSocket is watched: requests in flight, listing answers, and on demand
+//   the answers' frames, kept for the floors; a reloaded document can hold its first listing answer
+//   back, so that its first render is measured from that answer on;
 // - taps: the time of the last click and of the first painted frame that shows its feedback.
 // Its own work per frame is a few microseconds, so that it does not count in what it measures.
 
@@ -74,11 +74,22 @@ let inFlight = 0;
 let lastActivity = performance.now();
 const listingIds = new Set<number>();
 let listingAnswers = 0;
-/** Set before a reload: the next document keeps its listing frames from its start. */
-const KEEP_AFTER_RELOAD = "bench-keep-frames";
-let keptFrames: ArrayBuffer[] | null =
-  sessionStorage.getItem(KEEP_AFTER_RELOAD) === "1" ? [] : null;
-sessionStorage.removeItem(KEEP_AFTER_RELOAD);
+/**
+ * Set before a reload: the next document keeps its listing frames from its start, and holds
+ * its first listing answer back until `releaseFirst`, so that its first render can be
+ * measured from that answer on.
+ */
+const FIRST_RENDER = "bench-first-render";
+const firstRender = sessionStorage.getItem(FIRST_RENDER) === "1";
+sessionStorage.removeItem(FIRST_RENDER);
+let keptFrames: ArrayBuffer[] | null = firstRender ? [] : null;
+const holdFirst = firstRender;
+let holding: { socket: WebSocket; data: unknown } | null = null;
+
+// A frame's header begins `{"k":"req","id":` (or "res"): the kind's letters and the id's first
+// digit sit at these offsets from the header's start.
+const KIND_AT = 8;
+const ID_AT = 16;
 let tapAt: { answer: number; release: () => void } | null = null;
 
 /** The header of a frame as text, at most its first `max` bytes. */
@@ -94,41 +105,66 @@ function bytesOf(data: unknown): Uint8Array | null {
   return null;
 }
 
+/** The id of a request or reply, read from the header's bytes: `{"k":"req","id":12,…`. */
+function idOf(frame: Uint8Array, kind: "req" | "res"): number | null {
+  const at = 4 + ID_AT;
+  if (frame.length < at + 1 || frame[4 + KIND_AT] !== kind.charCodeAt(2)) return null;
+  let id = 0;
+  let i = at;
+  for (; i < frame.length; i++) {
+    const digit = (frame[i] ?? 0) - 48;
+    if (digit < 0 || digit > 9) break;
+    id = id * 10 + digit;
+  }
+  return i > at ? id : null;
+}
+
 function sent(data: unknown): void {
   const frame = bytesOf(data);
   if (!frame) return;
   lastActivity = performance.now();
-  const text = headerText(frame, 2_000);
-  const id = /^\{"k":"req","id":(\d+)/.exec(text)?.[1];
-  if (id === undefined) return;
+  const id = idOf(frame, "req");
+  if (id === null) return;
   inFlight++;
-  if (text.includes('"op":"http.send"') && LISTING.test(text)) listingIds.add(Number(id));
+  // Which requests are listing pages matters only while an answer is to be held or to lift
+  // the mouse: the header is read as text only then.
+  if (!(tapAt || (holdFirst && listingAnswers === 0))) return;
+  const text = headerText(frame, 400);
+  if (text.includes('"op":"http.send"') && LISTING.test(text)) listingIds.add(id);
 }
 
-function received(data: unknown): void {
+/** Whether the page's handler may see the frame now; false: the probe holds it. */
+function received(data: unknown, socket: WebSocket): boolean {
   lastActivity = performance.now();
   const frame = bytesOf(data);
-  if (!frame) return;
-  const id = /^\{"k":"res","id":(\d+)/.exec(headerText(frame, 40))?.[1];
-  if (id === undefined) return;
+  if (!frame) return true;
+  const id = idOf(frame, "res");
+  if (id === null) return true;
   inFlight = Math.max(0, inFlight - 1);
-  if (!listingIds.delete(Number(id))) return;
-  // The document's first listing answer starts its first render.
-  if (listingAnswers++ === 0) mark("first-listing-answer");
   if (keptFrames && data instanceof ArrayBuffer) keptFrames.push(data);
+  if (!listingIds.delete(id)) return true;
+  if (listingAnswers++ === 0 && holdFirst) {
+    holding = { socket, data };
+    return false;
+  }
   if (tapAt && listingAnswers >= tapAt.answer) {
     const release = tapAt.release;
     tapAt = null;
     release();
   }
+  return true;
 }
 
 const NativeSocket = window.WebSocket;
 class WatchedSocket extends NativeSocket {
   constructor(url: string | URL, protocols?: string | string[]) {
     super(url, protocols);
-    // Registered before the page's own handler, so it sees each frame as it arrives.
-    this.addEventListener("message", (event) => received(event.data));
+    // Registered before the page's own handler, so it sees each frame as it arrives, and can
+    // hold one back from it.
+    this.addEventListener("message", (event) => {
+      if (!event.isTrusted) return;
+      if (!received(event.data, this)) event.stopImmediatePropagation();
+    });
   }
   override send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
     sent(data);
@@ -196,6 +232,9 @@ const SETTLED: Record<SettlingScreen, () => boolean> = {
   "cart-line": () => cartLines().length === 1,
 };
 
+/** The element that stands in for the page while a floor is measured. */
+const COPY = "bench-copy";
+
 const QUIET_FRAMES = 5;
 const MAX_FRAMES = 3_000;
 
@@ -227,30 +266,40 @@ const probe: Probe & Own = {
   keepFrames(on: boolean): void {
     keptFrames = on ? [] : null;
   },
-  /** The document loaded next keeps its listing frames from its start. */
-  keepFramesAfterReload(): void {
-    sessionStorage.setItem(KEEP_AFTER_RELOAD, "1");
+  measureFirstRender(): void {
+    sessionStorage.setItem(FIRST_RENDER, "1");
+  },
+  firstHeld(): boolean {
+    return holding !== null;
+  },
+  async releaseFirst(graceMs: number): Promise<void> {
+    const held = holding;
+    holding = null;
+    if (!held) throw new Error("no listing answer held");
+    mark("release");
+    lastActivity = performance.now();
+    held.socket.dispatchEvent(new MessageEvent("message", { data: held.data }));
+    await probe.quiet(graceMs);
   },
   /**
    * A floor of reading: the kept frames decoded by the bridge's own decoder, and the bodies
    * of those at `parse` (all with true) parsed from their text; between the marks
    * "floor-read-start" and "floor-read-end". How many frames there were.
    */
-  readFloor(parse: boolean | number): number {
+  readFloor(): number {
     const frames = keptFrames ?? [];
     const text = new TextDecoder();
     mark("floor-read-start");
-    frames.forEach((frame, i) => {
+    for (const frame of frames) {
       const message = decodeMessage(frame);
-      if (parse === true || parse === i) {
-        const value = message?.k === "res" && message.ok ? message.value : null;
-        const body = (value as { body: Uint8Array | null } | null)?.body;
-        if (body) JSON.parse(text.decode(body));
-      }
-    });
+      const value = message?.k === "res" && message.ok ? message.value : null;
+      const body = (value as { body?: Uint8Array | null } | null)?.body;
+      if (body && body.length > 0) JSON.parse(text.decode(body));
+    }
     mark("floor-read-end");
     return frames.length;
   },
+
   armTap(n: number): void {
     const release = (window as unknown as { __benchRelease: () => void }).__benchRelease;
     tapAt = { answer: listingAnswers + n, release };
@@ -423,31 +472,34 @@ const probe: Probe & Own = {
     }
     return path;
   },
-  async withoutReact(
-    start: string | null,
-    target: string | readonly number[] | null,
-    html: string,
-  ): Promise<number> {
+  async copyPage(start: string | null): Promise<void> {
+    probe.dropCopy();
     const root = document.getElementById("root") as HTMLElement;
     const copy = document.createElement("div");
+    copy.id = COPY;
     copy.style.height = "100%";
     root.hidden = true;
     root.after(copy);
     if (start !== null) copy.innerHTML = start;
     await painted();
     await painted();
+  },
+  async changeCopy(target: string | readonly number[] | null, html: string): Promise<number> {
+    const copy = document.getElementById(COPY);
     let into: Element | null = copy;
-    if (typeof target === "string") into = copy.querySelector(target);
+    if (typeof target === "string") into = copy?.querySelector(target) ?? null;
     else if (target !== null) for (const i of target) into = into?.children[i] ?? null;
+    if (!into) throw new Error("nothing to change in the copy");
     mark("floor-start");
     const t0 = performance.now();
-    if (into) into.innerHTML = html;
+    into.innerHTML = html;
     const ms = (await painted()) - t0;
     mark("floor-end");
-    copy.remove();
-    root.hidden = false;
-    await painted();
     return ms;
+  },
+  dropCopy(): void {
+    document.getElementById(COPY)?.remove();
+    (document.getElementById("root") as HTMLElement).hidden = false;
   },
 };
 Object.assign(window, { __probe: probe });
