@@ -46,7 +46,10 @@ async function poll(kitchen: Kitchen, change: string | null): Promise<Run> {
   return { work, floor: read.ms + paint.work };
 }
 
-/** A clock tick that moves every age by a minute, on a board at rest, to its painted frames. */
+/**
+ * A clock tick that moves every age by a minute, on a board at rest, to its painted frame (an
+ * age that grew is fitted again in the frame after, with the layout that frame does anyway).
+ */
 async function tick(kitchen: Kitchen): Promise<Run> {
   await kitchen.quiet();
   await kitchen.run((p) => p.shiftClock(60_000), null);

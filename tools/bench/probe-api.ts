@@ -39,7 +39,7 @@ export interface Probe {
   quiet(graceMs: number, name?: string): Promise<void>;
   /** Marks "fire", runs the timers of `ms`, then waits as `quiet` does; how many ran. */
   fireAndQuiet(ms: number, graceMs: number): Promise<number>;
-  /** Runs the timers of `ms` and marks "quiet" once two frames after them have been painted. */
+  /** Runs the timers of `ms` and marks "quiet" once the frame after them has been painted. */
   fireAndPaint(ms: number): Promise<number>;
   /** One frame asked for, to its paint (ms), between the marks "floor-start" and "floor-end". */
   emptyFrame(): Promise<number>;

@@ -333,11 +333,10 @@ const probe: Probe & Own = {
     await probe.quiet(graceMs);
     return fired;
   },
-  /** Runs the timers of `ms` and marks "quiet" once two frames after them have been painted. */
+  /** Runs the timers of `ms` and marks "quiet" once the frame after them has been painted. */
   async fireAndPaint(ms: number): Promise<number> {
     mark("fire");
     const fired = probe.fire(ms);
-    await painted();
     await painted();
     mark("quiet");
     return fired;
