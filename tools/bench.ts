@@ -4,9 +4,9 @@
 // with its goal where it has one. A whole run also writes what it printed to docs/bench.md.
 // `npm run bench -- NAME…` runs only the scenarios named (and writes nothing).
 import { spawnSync } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { ROOT } from "../e2e/support";
 import { boardScenario } from "./bench/board";
 import { heapScenario } from "./bench/heap";
@@ -68,6 +68,7 @@ async function main(): Promise<void> {
     "",
     "```",
   ];
+  mkdirSync(dirname(OUTPUT), { recursive: true });
   writeFileSync(OUTPUT, `${[...header, ...out, "```", ""].join("\n")}`);
 }
 

@@ -16,7 +16,7 @@ export interface Probe {
   /** Keeps the frames of the answers from now on, or stops keeping them. */
   keepFrames(on: boolean): void;
   /**
-   * The document loaded next keeps its listing frames from its start and holds its first
+   * The document loaded next keeps its answers' frames from its start and holds its first
    * listing answer back until `releaseFirst`.
    */
   measureFirstRender(): void;
@@ -65,7 +65,7 @@ export interface Probe {
    */
   copyPage(start: string | null): Promise<void>;
   changeCopy(target: string | readonly number[] | null, html: string): Promise<number>;
-  dropCopy(): void;
+  dropCopy(): Promise<void>;
   /** Whether the board's weights of the app's font have loaded. */
   fontsReady(): Promise<boolean>;
   /** Watches for `screen` to settle; it must not be there before the next click. */

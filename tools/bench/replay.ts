@@ -1,10 +1,10 @@
-// A kitchen board over a replayed back office, with nothing of Node in it, so that the same
-// pieces serve the benchmarks in Node and in the measured page.
+// The pieces of a kitchen board that the benchmarks build in Node: a paired device's store,
+// the backend adapter over any HTTP client, and the orders controller of a signed-in board.
 import { IoTransport, KdsTokenStorage, QuorvelApi } from "../../src/api-client";
 import { Api2Signals } from "../../src/core/api/api2-signals";
 import { KdsApiV2 } from "../../src/core/api/v2/kds-api-v2";
 import { KdsStorage } from "../../src/core/storage/kds-storage";
-import { nextTask, type Scheduler } from "../../src/kit/time";
+import type { Scheduler } from "../../src/kit/time";
 import { MemoryKeyValueStore, MemorySecretStore } from "../../src/platform/memory-stores";
 import type { HttpClient, Log } from "../../src/platform/ports";
 import { printOk } from "../../src/services/printer/transports";
@@ -13,30 +13,13 @@ import type { AuthSide, OrderPrinter, OrdersBackend } from "../../src/state/orde
 
 export const quiet: Log = { debug() {}, info() {}, warn() {}, error() {} };
 
-/**
- * A store whose writes are answered in a task of their own, as the page's store is answered
- * by the host over its connection: a poll that stores what it saw then gives the browser a
- * task boundary where the kiosk's would.
- */
-class AnsweredStore extends MemoryKeyValueStore {
-  protected override persist(): Promise<void> {
-    return nextTask();
-  }
-}
-
-/**
- * A fresh store of a paired device, holding `entries` (the token state); `answered`: its
- * writes are answered in a task of their own, as in the kiosk.
- */
+/** A fresh store of a paired device, holding `entries` (the token state). */
 export function pairedStorage(
   baseUrl: string,
   entries: ReadonlyMap<string, string> = new Map(),
-  answered = false,
 ): KdsStorage {
-  // No log of every write: the page lives for a thousand polls.
-  const kv = answered
-    ? new AnsweredStore(undefined, { recordWrites: false })
-    : new MemoryKeyValueStore(undefined, { recordWrites: false });
+  // No log of every write: a board lives for thousands of polls.
+  const kv = new MemoryKeyValueStore(undefined, { recordWrites: false });
   const storage = new KdsStorage({
     kv,
     secrets: new MemorySecretStore(),

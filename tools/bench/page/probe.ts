@@ -5,8 +5,8 @@
 //   `fire` runs the intervals of one period (the poll, the clock), `runTimeouts` the timeouts;
 // - the clock can be moved on (`shiftClock`), so that a tick changes every age;
 // - the bridge's WebSocket is watched: requests in flight, listing answers, and on demand
-//   the answers' frames, kept for the floors; a reloaded document can hold its first listing answer
-//   back, so that its first render is measured from that answer on;
+//   the answers' frames, kept for the floors; a reloaded document can hold its first listing
+//   answer back, so that its first render is measured from that answer on;
 // - taps: the time of the last click and of the first painted frame that shows its feedback.
 // Its own work per frame is a few microseconds, so that it does not count in what it measures.
 
@@ -75,7 +75,7 @@ let lastActivity = performance.now();
 const listingIds = new Set<number>();
 let listingAnswers = 0;
 /**
- * Set before a reload: the next document keeps its listing frames from its start, and holds
+ * Set before a reload: the next document keeps its answers' frames from its start, and holds
  * its first listing answer back until `releaseFirst`, so that its first render can be
  * measured from that answer on.
  */
@@ -262,7 +262,7 @@ const probe: Probe & Own = {
     clockShift += ms;
   },
   mark,
-  /** Keeps the frames of the listing answers from now on, or stops keeping them. */
+  /** Keeps the frames of the answers from now on, or stops keeping them. */
   keepFrames(on: boolean): void {
     keptFrames = on ? [] : null;
   },
@@ -496,9 +496,13 @@ const probe: Probe & Own = {
     mark("floor-end");
     return ms;
   },
-  dropCopy(): void {
+  async dropCopy(): Promise<void> {
     document.getElementById(COPY)?.remove();
     (document.getElementById("root") as HTMLElement).hidden = false;
+    // Shown again, the page is laid out anew and its lists measure again: that is the floor's
+    // doing, and must not land in what is measured next.
+    await painted();
+    await painted();
   },
 };
 Object.assign(window, { __probe: probe });
