@@ -7,7 +7,6 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { cpus, loadavg } from "node:os";
 import { dirname, join } from "node:path";
-import { ROOT } from "../e2e/support";
 import { boardScenario } from "./bench/board";
 import { heapScenario } from "./bench/heap";
 import type { Scenario, Section } from "./bench/scenario";
@@ -15,6 +14,7 @@ import { counterScenario, stationScenario } from "./bench/screens";
 import { CPU_TIME } from "./bench/trace";
 import { controllerHeapScenario, printingScenario } from "./bench-road";
 import { report } from "./bench-support";
+import { ROOT } from "./root";
 
 const SCENARIOS: readonly Scenario[] = [
   boardScenario(300),

@@ -7,8 +7,8 @@ import { boundaryProblems } from "./boundaries";
 const uses = (specifier: string) => `import { x } from "${specifier}";\n`;
 const usesType = (specifier: string) => `import type { X } from "${specifier}";\n`;
 
-// Every layer importing the one below it, the seed importing its shift one way, and tools leaning
-// on e2e as today's exception allows them.
+// Every layer importing the one below it, the seed importing its shift one way, and the
+// end-to-end support using the tools.
 const BASE: Record<string, string> = {
   "src/kit/time.ts": "export const x = 1;\n",
   "src/platform/ports.ts": uses("../kit/time"),
@@ -22,7 +22,6 @@ const BASE: Record<string, string> = {
   "src/ui/app.tsx": uses("../state/providers"),
   "host/server.ts": uses("../src/platform/ports"),
   "e2e/support.ts": uses("../tools/simulator/seed"),
-  "tools/bench.ts": uses("../e2e/support"),
   "tools/simulator/model.ts": "export const x = 1;\n",
   "tools/simulator/seed.ts": uses("./seed-shift") + usesType("./model"),
   "tools/simulator/seed-shift.ts": usesType("./model"),
@@ -45,7 +44,7 @@ function tree(files: Record<string, string>): string {
 }
 
 describe("boundaryProblems", () => {
-  it("passes downward imports and today's listed exception", () => {
+  it("passes downward imports and the end-to-end support using the tools", () => {
     expect(boundaryProblems(tree({}))).toEqual([]);
   });
 
@@ -86,6 +85,11 @@ describe("boundaryProblems", () => {
       'tools/printer/main.ts: imports "../../e2e/support" (tools may not import the end-to-end tests)',
     ],
     [
+      "the benchmark leaning on the end-to-end support, as it once did",
+      { "tools/bench.ts": uses("../e2e/support") },
+      'tools/bench.ts: imports "../e2e/support" (tools may not import the end-to-end tests)',
+    ],
+    [
       "the page importing a tool",
       { "src/ui/demo.tsx": uses("../../tools/simulator/seed") },
       "the page may not import host, tools or e2e",
@@ -116,11 +120,5 @@ describe("boundaryProblems", () => {
     ],
   ])("catches %s", (_, files, problem) => {
     expect(boundaryProblems(tree(files))).toEqual([expect.stringContaining(problem)]);
-  });
-
-  it("reports today's exception once its list is emptied", () => {
-    expect(boundaryProblems(tree({}), { toolsUsingE2e: [] })).toEqual([
-      'tools/bench.ts: imports "../e2e/support" (tools may not import the end-to-end tests)',
-    ]);
   });
 });

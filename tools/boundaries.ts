@@ -23,21 +23,6 @@ const LAYERS: readonly (readonly string[])[] = [
   ["src/state"],
 ];
 
-/**
- * Tools that still import the end-to-end support (the Chromium launcher, the host process and
- * the root path), until they live in tools/ and e2e/support uses them from there. Empty it
- * then.
- */
-export const TOOLS_USING_E2E: readonly string[] = [
-  "tools/bench.ts",
-  "tools/bench/kitchen.ts",
-  "tools/e2e.ts",
-];
-
-export interface BoundaryExceptions {
-  readonly toolsUsingE2e?: readonly string[];
-}
-
 // Named, dynamic and bare side-effect imports ("import './x'") alike, type-only ones included.
 const importRe =
   /(?:^|\s)(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|(?:^|[\s;])import\s*["']([^"']+)["']/g;
@@ -81,8 +66,7 @@ interface Import {
 }
 
 /** One line per broken rule, as "file: what and why"; empty when the tree keeps them all. */
-export function boundaryProblems(root: string, exceptions: BoundaryExceptions = {}): string[] {
-  const toolsUsingE2e = exceptions.toolsUsingE2e ?? TOOLS_USING_E2E;
+export function boundaryProblems(root: string): string[] {
   const problems: string[] = [];
   const texts = new Map<string, string>();
   const all = ["src", "host", "tools", "e2e"].flatMap((dir) => sourceFiles(join(root, dir)));
@@ -156,7 +140,7 @@ export function boundaryProblems(root: string, exceptions: BoundaryExceptions = 
         }
         return null;
       });
-    } else if (within(file, "tools") && !toolsUsingE2e.includes(file)) {
+    } else if (within(file, "tools")) {
       check(file, ({ target, specifier }) =>
         specifier.startsWith(".") && within(target, "e2e")
           ? "tools may not import the end-to-end tests"

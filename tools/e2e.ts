@@ -3,7 +3,8 @@
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { findChromium, ROOT } from "../e2e/support";
+import { findChromium } from "./chromium";
+import { ROOT } from "./root";
 
 const required = process.env.CI === "true" || process.env.REQUIRE_E2E === "1";
 const bin = (name: string) => join(ROOT, "node_modules", ".bin", name);

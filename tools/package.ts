@@ -11,8 +11,7 @@ import { parseArgs } from "node:util";
 import { build } from "esbuild";
 import { buildPackage } from "../host/updates/build";
 import { HOST_ENTRY } from "../host/updates/installer";
-
-const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
+import { ROOT } from "./root";
 
 /** The version code of a version name: each part two digits (1.5.0 → 10500). */
 export function versionCodeOf(version: string): number {

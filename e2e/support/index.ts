@@ -1,132 +1,27 @@
-// Shared set-up of the end-to-end tests: the host as its own process on a free loopback port
-// with a temporary data folder, and the system Chromium driven through playwright-core.
-import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { delimiter, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { type Browser, chromium, type Page } from "playwright-core";
+// Shared set-up of the end-to-end tests: named steps and waits, and a test's world of hosts and
+// a browser; the host process, the Chromium launcher and the root path are the tools' own.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { launchChromium } from "../../tools/chromium";
+import {
+  type HostProcess,
+  type HostStart,
+  removeTempDirs,
+  startHost,
+} from "../../tools/host-process";
+import { ROOT } from "../../tools/root";
 
+export { findChromium, launchChromium } from "../../tools/chromium";
 export { type PrinterPreset, presetPrinter, presetSettings } from "../../tools/device-presets";
-
-export const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
-
-/** /usr/bin/chromium, else chromium or chromium-browser on PATH; null when there is none. */
-export function findChromium(): string | null {
-  const candidates = [
-    "/usr/bin/chromium",
-    ...(process.env.PATH ?? "")
-      .split(delimiter)
-      .filter(Boolean)
-      .flatMap((dir) => [join(dir, "chromium"), join(dir, "chromium-browser")]),
-  ];
-  for (const path of candidates) {
-    try {
-      accessSync(path, constants.X_OK);
-      return path;
-    } catch {
-      // next
-    }
-  }
-  return null;
-}
-
-export interface HostProcess {
-  readonly url: string;
-  readonly port: number;
-  readonly dataDir: string;
-  /** Everything the host printed so far, stdout and stderr together. */
-  output(): string;
-  stop(): Promise<void>;
-  /** SIGKILL: the host dies at once, as in a crash or a power cut, with nothing flushed. */
-  kill(): Promise<void>;
-}
-
-export interface HostStart {
-  /** Reuse a folder (a restart); a fresh temporary one otherwise. */
-  readonly dataDir?: string;
-  /** 0 (default) picks a free port. */
-  readonly port?: number;
-  /** Further command-line options, e.g. ["--dev-server", url]. */
-  readonly args?: readonly string[];
-}
-
-const temporary: string[] = [];
-
-export function tempDir(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  temporary.push(dir);
-  return dir;
-}
-
-/**
- * The pretend private network of every test's host unless its args give one: 192.168.77.N is
- * 127.0.0.N.
- */
-export const PRETEND_NETWORK = "192.168.77.0/24";
-
-/** Starts host/main.ts and resolves once it prints its address. */
-export function startHost(options: HostStart = {}): Promise<HostProcess> {
-  const dataDir = options.dataDir ?? join(tempDir("kds-e2e-"), "data");
-  const args = [
-    "--import",
-    "tsx",
-    "host/main.ts",
-    "--port",
-    String(options.port ?? 0),
-    "--data-dir",
-    dataDir,
-    "--no-browser",
-    // No test reaches past loopback, and discovery sees only the simulated peers and the
-    // virtual printers of the pretend network.
-    "--lan-loopback",
-    ...(options.args?.includes("--lan-pretend") ? [] : ["--lan-pretend", PRETEND_NETWORK]),
-    ...(options.args ?? []),
-  ];
-  const child: ChildProcess = spawn(process.execPath, args, {
-    cwd: ROOT,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  let started = false;
-  return new Promise((resolveStart, reject) => {
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      reject(new Error(`host did not start:\n${output}`));
-    }, 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /KDS host listening on (http:\/\/127\.0\.0\.1:(\d+)\/)/.exec(output);
-      if (match && !started) {
-        started = true;
-        clearTimeout(timer);
-        resolveStart({
-          url: match[1]!,
-          port: Number(match[2]),
-          dataDir,
-          output: () => output,
-          stop: () => ended(child, "SIGTERM"),
-          kill: () => ended(child, "SIGKILL"),
-        });
-      }
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`host exited with ${code}:\n${output}`));
-    });
-  });
-}
-
-/** Sends the signal and resolves once the process is gone. */
-function ended(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
-  return new Promise<void>((done) => {
-    if (child.exitCode !== null || child.signalCode !== null) return done();
-    child.once("exit", () => done());
-    child.kill(signal);
-  });
-}
+export {
+  type HostProcess,
+  type HostStart,
+  PRETEND_NETWORK,
+  startHost,
+  tempDir,
+} from "../../tools/host-process";
+export { ROOT } from "../../tools/root";
 
 const running = new Set<string>();
 
@@ -189,29 +84,6 @@ export async function afterReload(page: Page, cause: () => Promise<void>): Promi
   );
 }
 
-/** Headless Chromium with the flags the kiosk needs in tests; the sandbox stays on unless root. */
-export function launchChromium(
-  executablePath = findChromium(),
-  extraArgs: readonly string[] = [],
-): Promise<Browser> {
-  if (!executablePath) throw new Error("Chromium not found");
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--autoplay-policy=no-user-gesture-required",
-      ...extraArgs,
-    ],
-  });
-}
-
 /**
  * One test's world: hosts and a browser that `close` tears down together.
  * Each page gets its own context, so two pages are two independent windows.
@@ -240,7 +112,7 @@ export class Stack {
     await this.browser?.close();
     this.browser = null;
     await Promise.all(this.hosts.splice(0).map((h) => h.stop()));
-    for (const dir of temporary.splice(0)) rmSync(dir, { recursive: true, force: true });
+    removeTempDirs();
   }
 }
 /** A screenshot of the page at 1280 × 800 in artifacts/screenshots, as NAME-1280x800.png. */
