@@ -120,6 +120,8 @@ export interface QuorvelApiOptions {
 
 type Form = Readonly<Record<string, string | null | undefined>>;
 
+const NO_STATE: Readonly<JsonMap> = Object.freeze({});
+
 /** Turns a failure of an exchange into an ApiError; programming and argument faults pass. */
 function toApiError(e: unknown): ApiError {
   if (e instanceof ApiError) return e;
@@ -163,6 +165,9 @@ export class QuorvelApi {
 
   private staffState: StaffState | null = null;
   private refreshing: Promise<string> | null = null;
+  /** The token state's text as last parsed, and what it read as. */
+  private parsedText: string | null = null;
+  private parsedState: Readonly<JsonMap> = NO_STATE;
 
   constructor(options: QuorvelApiOptions) {
     this.baseUrl = options.baseUrl.replace(/\/+$/, "");
@@ -342,9 +347,9 @@ export class QuorvelApi {
 
   /** With a refresh token stored, marks the refused access token expired unless replaced since. */
   private async expireRefused(refused: string): Promise<boolean> {
-    if (textOf((await this._state())["refresh_token"]) === null) return false;
+    if (textOf((await this.storedState())["refresh_token"]) === null) return false;
     await this.lock.synchronized(async (handle) => {
-      if (textOf((await this._state())["access_token"]) === refused) {
+      if (textOf((await this.storedState())["access_token"]) === refused) {
         await this._saveState({ expires_at: 0 }, handle);
       }
     });
@@ -402,16 +407,31 @@ export class QuorvelApi {
 
   // ---- token state ----
 
-  /** @internal */
+  /** @internal A copy of the stored token state, the caller's to change. */
   async _state(): Promise<JsonMap> {
+    return { ...(await this.storedState()) };
+  }
+
+  /**
+   * The stored token state, read as it is now: parsed again whenever the stored text is not
+   * the one parsed last, so that every request need not parse it and no change, whoever makes
+   * it, is missed. Not to be changed.
+   */
+  private async storedState(): Promise<Readonly<JsonMap>> {
     const raw = await this.storage.get(this.storageKey);
-    if (!raw) return {};
-    try {
-      const value: unknown = JSON.parse(raw);
-      return isMap(value) ? { ...value } : {};
-    } catch {
-      return {};
+    if (!raw) return NO_STATE;
+    if (raw !== this.parsedText) {
+      let state: Readonly<JsonMap> = NO_STATE;
+      try {
+        const value: unknown = JSON.parse(raw);
+        if (isMap(value)) state = Object.freeze({ ...value });
+      } catch {
+        // Malformed text reads as no state.
+      }
+      this.parsedText = raw;
+      this.parsedState = state;
     }
+    return this.parsedState;
   }
 
   /** @internal Applies a patch under the lock; null removes a key. */
@@ -432,7 +452,7 @@ export class QuorvelApi {
     const expiresIn = given === null || given <= 0 ? 1800 : given;
     const refresh = textOf(answer["refresh_token"]);
     return (handle ?? this.lock).synchronized(async (h) => {
-      const old = textOf((await this._state())["refresh_token"]);
+      const old = textOf((await this.storedState())["refresh_token"]);
       await this._saveState(
         {
           access_token: textOf(answer["access_token"]),
@@ -446,14 +466,14 @@ export class QuorvelApi {
   }
 
   /** @internal */
-  _fresh(state: JsonMap): boolean {
+  _fresh(state: Readonly<JsonMap>): boolean {
     const expiresAt = numberOf(state["expires_at"]) ?? 0;
     return expiresAt - this.refreshMarginMs > this.scheduler.now();
   }
 
   /** @internal */
   async _accessToken(): Promise<string> {
-    const state = await this._state();
+    const state = await this.storedState();
     const access = textOf(state["access_token"]);
     const refresh = textOf(state["refresh_token"]);
     if (access === null && refresh === null) throw ApiError.notPaired();
@@ -471,7 +491,7 @@ export class QuorvelApi {
   }
 
   private async runRefresh(passed: string): Promise<string> {
-    const state = await this._state();
+    const state = await this.storedState();
     const stored = textOf(state["refresh_token"]);
     if (stored === null) throw ApiError.notPaired();
     const access = textOf(state["access_token"]);
@@ -504,7 +524,7 @@ export class QuorvelApi {
     // An unpairing or a new pairing meanwhile owns the state now; a late answer must not
     // bring back the old pairing's tokens.
     const kept = await this.lock.synchronized(async (handle) => {
-      if (textOf((await this._state())["refresh_token"]) !== stored) return false;
+      if (textOf((await this.storedState())["refresh_token"]) !== stored) return false;
       await this._storeTokens(answer, handle);
       return true;
     });
@@ -623,12 +643,12 @@ export class QuorvelApi {
   }
 
   async restaurantId(): Promise<string | null> {
-    return textOf((await this._state())["restaurant_id"]);
+    return textOf((await this.storedState())["restaurant_id"]);
   }
 
   /** Forgets the pairing here first, then revokes it on the server as best effort. */
   async unpair(): Promise<void> {
-    const state = await this._state();
+    const state = await this.storedState();
     this.staffState = null;
     await this.lock.synchronized(() => this.storage.remove(this.storageKey));
     const refresh = textOf(state["refresh_token"]);
@@ -697,6 +717,16 @@ export class QuorvelApi {
 
   /** The current session while valid; reading it ends a run-out session, with the notice. */
   get staff(): SignedInStaff | null {
+    const s = this.validStaff();
+    if (s === null) return null;
+    return {
+      expiresAt: s.expiresAt === 0 ? null : new Date(s.expiresAt),
+      maxExpiresAt: s.maxExpiresAt === 0 ? null : new Date(s.maxExpiresAt),
+    };
+  }
+
+  /** The current session while valid; a run-out session ends here, with the notice. */
+  private validStaff(): StaffState | null {
     const s = this.staffState;
     if (s === null) return null;
     const now = this.scheduler.now();
@@ -704,18 +734,15 @@ export class QuorvelApi {
       (s.maxExpiresAt === 0 || now < s.maxExpiresAt) &&
       (s.expiresAt === 0 || now < s.expiresAt)
     ) {
-      return {
-        expiresAt: s.expiresAt === 0 ? null : new Date(s.expiresAt),
-        maxExpiresAt: s.maxExpiresAt === 0 ? null : new Date(s.maxExpiresAt),
-      };
+      return s;
     }
     this._staffEnded(ApiError.staffExpired());
     return null;
   }
 
   get staffSession(): StaffSessionMap | null {
-    if (this.staff === null) return null;
-    const s = this.staffState!;
+    const s = this.validStaff();
+    if (s === null) return null;
     return {
       token: s.token,
       restaurant_id: s.restaurantId,
@@ -752,11 +779,12 @@ export class QuorvelApi {
   /** @internal The staff token a request carries for its `staff` argument. */
   _staffToken(staff: unknown): string | null {
     if (staff === null || staff === undefined || staff === "auto") {
-      return this.staff === null ? null : this.staffState!.token || null;
+      return this.validStaff()?.token || null;
     }
     if (staff === true) {
-      if (this.staff === null) throw ApiError.staffRequired();
-      return this.staffState!.token || null;
+      const s = this.validStaff();
+      if (s === null) throw ApiError.staffRequired();
+      return s.token || null;
     }
     if (staff === false) return null;
     if (typeof staff === "string") return staff;

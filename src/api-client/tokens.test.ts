@@ -37,6 +37,26 @@ describe("access tokens", () => {
     );
   });
 
+  it("reads the token state again after every change, whoever makes it", async () => {
+    f = makeClient();
+    const sent = () => headerOf(f.http.requests.at(-1)!, "Authorization");
+    f.http.on("GET", `${BASE}/v2/x`, json(200, {}));
+    await f.api.get("/x");
+    expect(sent()).toBe("Bearer A1");
+    // Written past the client, as a new pairing stored by the settings store is.
+    f.storage.values.set(KEY, JSON.stringify({ ...stale(), access_token: "A9", expires_at: 0 }));
+    f.http.on("POST", TOKEN_URL, tokenAnswer("A2")).on("GET", `${BASE}/v2/x`, json(200, {}));
+    await f.api.get("/x");
+    expect(formOf(f.http.requests.at(-2)!)).toMatchObject({ refresh_token: "R1" });
+    expect(sent()).toBe("Bearer A2");
+    f.http.on("GET", `${BASE}/v2/x`, json(200, {}));
+    await f.api.get("/x");
+    expect(sent()).toBe("Bearer A2");
+    f.storage.values.delete(KEY);
+    await expect(f.api.get("/x")).rejects.toMatchObject({ code: "not_paired" });
+    expect(f.http.requests).toHaveLength(4);
+  });
+
   it("sends a stale token when there is no refresh token", async () => {
     f = makeClient({ tokens: { access_token: "A1", expires_at: 1 } });
     f.http.on("GET", `${BASE}/v2/x`, json(200, {}));
