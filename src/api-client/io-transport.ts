@@ -34,20 +34,38 @@ function checkAddress(url: string): void {
   );
 }
 
+/** An address's scheme and authority, which are all that its check reads. */
+const ORIGIN = /^https?:\/\/[^/?#\\]*/i;
+/** Printable, without blanks: nothing the address parser would drop or refuse. */
+const PLAIN = /^[\x21-\x7e]*$/;
+
 export class IoTransport implements HttpTransport {
   readonly client: HttpClient;
+  /** The scheme and authority of the last address that was let through. */
+  private passed: string | null = null;
 
   constructor(client: HttpClient) {
     this.client = client;
   }
 
+  /** Checks an address; one of the scheme and authority let through last is not parsed again. */
+  private check(url: string): void {
+    const passed = this.passed;
+    if (passed !== null && url.startsWith(passed) && "/?#".includes(url.charAt(passed.length))) {
+      return;
+    }
+    checkAddress(url);
+    const origin = ORIGIN.exec(url)?.[0];
+    if (origin !== undefined && PLAIN.test(origin)) this.passed = origin;
+  }
+
   async send(request: TransportRequest): Promise<TransportResponse> {
     try {
-      checkAddress(request.url);
+      this.check(request.url);
       const answer = await this.client.send({
         method: request.method,
         url: request.url,
-        headers: request.headers.map(([n, v]) => [n, v] as const),
+        headers: request.headers,
         body: request.body,
         timeoutMs: request.timeoutMs,
       });

@@ -48,6 +48,26 @@ describe("IoTransport", () => {
     http.verify();
   });
 
+  it("checks every address on its own after letting one through", async () => {
+    const http = new ScriptedHttp();
+    const io = new IoTransport(http);
+    for (const [url, allowed] of [
+      ["http://localhost:1/x", true],
+      ["http://localhost:1@api.test/x", false],
+      ["http://localhost:1.api.test/x", false],
+      ["http://localhost:12/x", true],
+      ["http://localhost:1?y", true],
+      ["https://api.test/x", true],
+      ["http://api.test/x", false],
+    ] as const) {
+      if (allowed) http.on("GET", url, { status: 204 });
+      const sent = io.send(request(url));
+      if (allowed) await expect(sent).resolves.toMatchObject({ status: 204 });
+      else await expect(sent, url).rejects.toBeInstanceOf(TransportException);
+    }
+    http.verify();
+  });
+
   it("turns port failures into transport failures and names the time-out", async () => {
     const http = new ScriptedHttp()
       .on("GET", "https://api.test/a", new HttpFailure("host timed out", true))

@@ -26,8 +26,12 @@ export function isMap(value: unknown): value is JsonMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** Text that form encoding leaves as it is. */
+const UNRESERVED = /^[A-Za-z0-9_.~-]*$/;
+
 /** A form query component: UTF-8 percent-encoding of all but unreserved characters, blank as "+". */
 export function encodeQueryComponent(text: string): string {
+  if (UNRESERVED.test(text)) return text;
   return encodeURIComponent(text)
     .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
     .replace(/%20/g, "+");
