@@ -239,6 +239,7 @@ function asMessage(value: unknown): WireMessage | null {
   }
 }
 
+const DOLLAR = 0x24;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
@@ -298,10 +299,20 @@ function toJson(value: unknown, place: (bytes: Uint8Array) => readonly [number, 
   if (value === undefined) return null;
   if (value === null || typeof value !== "object") return value;
   if (isBytes(value)) return { $b: place(value) };
-  if (Array.isArray(value)) return value.map((v) => toJson(v, place));
-  const entries = Object.entries(value).map(([k, v]) => [k, toJson(v, place)] as const);
-  const plain = Object.fromEntries(entries.filter(([, v]) => v !== undefined));
-  return entries.some(([k]) => k.startsWith("$")) ? { $o: plain } : plain;
+  if (Array.isArray(value)) {
+    const list: unknown[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) list[i] = toJson(value[i], place);
+    return list;
+  }
+  const record = value as Record<string, unknown>;
+  // Without a prototype, so that a key "__proto__" is a key like any other.
+  const plain: Record<string, unknown> = Object.create(null);
+  let tagLike = false;
+  for (const key of Object.keys(record)) {
+    if (key.charCodeAt(0) === DOLLAR) tagLike = true;
+    plain[key] = toJson(record[key], place);
+  }
+  return tagLike ? { $o: plain } : plain;
 }
 
 class FrameRefused extends Error {
@@ -317,12 +328,23 @@ interface Payload {
   end: number;
 }
 
-function fromJson(value: unknown, depth: number, budget: { nodes: number }, payload: Payload) {
+/**
+ * The value a parsed header stands for: tags become bytes and maps of "$" keys are unwrapped.
+ * The parsed value is the reader's own, so it is changed in place.
+ */
+function fromJson(
+  value: unknown,
+  depth: number,
+  budget: { nodes: number },
+  payload: Payload,
+): unknown {
   if (value === null || typeof value !== "object") return value;
   if (depth >= MAX_FRAME_DEPTH) throw new FrameRefused("too_deep");
   if (Array.isArray(value)) {
     spend(budget, value.length);
-    return value.map((v): unknown => fromJson(v, depth + 1, budget, payload));
+    for (let i = 0; i < value.length; i++)
+      value[i] = fromJson(value[i], depth + 1, budget, payload);
+    return value;
   }
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
@@ -364,9 +386,11 @@ function mapValues(
   budget: { nodes: number },
   payload: Payload,
 ): Record<string, unknown> {
-  return Object.fromEntries(
-    Object.entries(record).map(([k, v]) => [k, fromJson(v, depth + 1, budget, payload)]),
-  );
+  // A key "__proto__" that JSON.parse made is the record's own: assigning it sets that key.
+  for (const key of Object.keys(record)) {
+    record[key] = fromJson(record[key], depth + 1, budget, payload);
+  }
+  return record;
 }
 
 // The platform's own codec: Uint8Array's in the browser, Buffer's in Node.
