@@ -30,6 +30,8 @@ describe("wire codec", () => {
       bytes: new Uint8Array([0, 255, 10]),
       list: [new Uint8Array(), { $b: "not bytes", $o: 1 }, { $b: [0, 1] }, null, true, 1.5, "ž"],
       "10": "integer-like key",
+      // Own keys "__proto__", as JSON.parse makes them, stay keys both ways.
+      own: JSON.parse('{"__proto__":{"a":[1]},"$a":{"__proto__":null}}'),
     };
     const back = decodeMessage(encodeMessage({ k: "evt", name: "channel.event", value }));
     expect(back).toEqual({ k: "evt", name: "channel.event", value });
