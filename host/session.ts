@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
 import type { Socket as DgramSocket } from "node:dgram";
 import type { Socket } from "node:net";
-import { KEPT_BODY_BYTES } from "../src/platform/limits";
-import { type HostValue, HttpFailure, TcpFailure } from "../src/platform/ports";
+import { KEPT_BODY_BYTES, MAX_AHEAD_REQUESTS } from "../src/platform/limits";
+import { type HostValue, HttpFailure, type HttpRequest, TcpFailure } from "../src/platform/ports";
 import {
   CLOSE_PROTOCOL,
   encodeMessage,
@@ -13,6 +13,7 @@ import {
   type WireEventName,
   type WireEvents,
   type WireHello,
+  type WireHttpAnswer,
   type WireMessage,
   type WireOp,
 } from "../src/platform/wire";
@@ -74,6 +75,69 @@ const headers = (args: unknown, name: string) =>
 
 type Handler<O extends WireOp> = (args: unknown) => Promise<OpResult<O>>;
 
+/** How long answers read ahead wait for others, so that a few cross in one message. */
+const AHEAD_BATCH_MS = 100;
+/** The longest a read ahead may go on, whatever the page asks. */
+const MAX_AHEAD_MS = 60_000;
+
+interface Exchange {
+  readonly request: HttpRequest;
+  readonly have: string | null;
+}
+
+interface Ahead {
+  readonly id: number;
+  readonly withinMs: number;
+  readonly requests: readonly Exchange[];
+}
+
+function httpExchange(a: unknown): Exchange {
+  return {
+    request: {
+      method: str(a, "method"),
+      url: str(a, "url"),
+      headers: headers(a, "headers"),
+      body: isRecord(a) && a.body instanceof Uint8Array ? a.body : null,
+      timeoutMs: num(a, "timeoutMs"),
+    },
+    have: isRecord(a) && a.have !== undefined && a.have !== null ? str(a, "have") : null,
+  };
+}
+
+/** The requests to send ahead, all checked before the first is sent; none when not asked. */
+function aheadOf(a: unknown): Ahead | null {
+  const ahead = isRecord(a) ? a.ahead : undefined;
+  if (ahead === undefined || ahead === null) return null;
+  const requests = field<unknown[]>(
+    ahead,
+    "requests",
+    (v) => Array.isArray(v) && v.length <= MAX_AHEAD_REQUESTS,
+  );
+  const method = str(ahead, "method");
+  const sent = headers(ahead, "headers");
+  const timeoutMs = num(ahead, "timeoutMs");
+  return {
+    id: int(ahead, "id"),
+    withinMs: Math.min(num(ahead, "withinMs"), MAX_AHEAD_MS),
+    requests: requests.map((r) =>
+      httpExchange({
+        method,
+        url: str(r, "url"),
+        headers: sent,
+        body: null,
+        timeoutMs,
+        have: isRecord(r) ? r.have : null,
+      }),
+    ),
+  };
+}
+
+/** Whether the page would send the next request after this answer: a 304, or its own body. */
+function unchanged(answer: WireHttpAnswer, have: string | null): boolean {
+  if (answer.status === 304) return true;
+  return answer.status >= 200 && answer.status <= 299 && have !== null && answer.digest === have;
+}
+
 function digestOf(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("base64");
 }
@@ -85,6 +149,10 @@ export class Session {
   private readonly listening = new Map<string, () => void>();
   private nextSocket = 1;
   private closed = false;
+  /** The read ahead under way: one at a time, a new one stops the one before. */
+  private reading: { readonly id: number; stopped: boolean } | null = null;
+  /** A read ahead the page stopped before its request was answered. */
+  private stoppedEarly: number | null = null;
   private readonly handlers: { [O in WireOp]: Handler<O> };
 
   constructor(
@@ -123,6 +191,7 @@ export class Session {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stopAhead();
     for (const socket of this.tcp.values()) socket.destroy();
     for (const socket of this.udp.values()) socket.close();
     for (const stop of this.listening.values()) stop();
@@ -161,6 +230,69 @@ export class Session {
     return { kind: "failure", code: code === "ENOENT" ? "not_found" : "io", message };
   }
 
+  /** Stops the read ahead under way, or only the one of `id`. */
+  private stopAhead(id?: number): void {
+    const reading = this.reading;
+    if (reading === null || (id !== undefined && reading.id !== id)) {
+      if (id !== undefined) this.stoppedEarly = id;
+      return;
+    }
+    reading.stopped = true;
+    this.reading = null;
+  }
+
+  /** One exchange; a larger body the page already keeps goes back as its digest alone. */
+  private async exchange(exchange: Exchange): Promise<WireHttpAnswer> {
+    const answer = await sendHttp(exchange.request, this.deps.udpScope);
+    const digest = answer.body.length >= KEPT_BODY_BYTES ? digestOf(answer.body) : null;
+    const same = digest !== null && digest === exchange.have;
+    return {
+      status: answer.status,
+      headers: answer.headers,
+      body: same ? null : answer.body,
+      digest,
+    };
+  }
+
+  /**
+   * Sends the requests ahead in turn while each answer before is unchanged and time is left,
+   * and hands their answers on a few at a time; the last event says that no more come.
+   */
+  private async readAhead(
+    ahead: Ahead,
+    until: number,
+    reading: { readonly stopped: boolean },
+  ): Promise<void> {
+    const held: WireEvents["http.ahead"]["answers"][number][] = [];
+    let timer: NodeJS.Timeout | null = null;
+    const flush = (done: boolean) => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      if (done || held.length > 0) {
+        this.emit("http.ahead", { done, id: ahead.id, answers: held.splice(0) });
+      }
+    };
+    try {
+      for (const next of ahead.requests) {
+        if (this.closed || reading.stopped || performance.now() >= until) break;
+        let go = false;
+        try {
+          const answer = await this.exchange(next);
+          go = unchanged(answer, next.have);
+          if (!reading.stopped) held.push({ ok: true, answer });
+        } catch (error) {
+          if (!reading.stopped)
+            held.push({ ok: false, error: this.toWireError("http.send", error) });
+        }
+        timer ??= setTimeout(() => flush(false), AHEAD_BATCH_MS);
+        if (!go) break;
+      }
+    } finally {
+      if (this.reading === reading) this.reading = null;
+      flush(true);
+    }
+  }
+
   private tcpSocket(args: unknown): Socket {
     const socket = this.tcp.get(int(args, "socket"));
     if (!socket) throw new TcpFailure("spojení uzavřeno");
@@ -178,26 +310,27 @@ export class Session {
     const lan = this.deps.lan ?? openLan;
     return {
       "http.send": async (a) => {
-        const have = isRecord(a) && a.have !== undefined && a.have !== null ? str(a, "have") : null;
-        const answer = await sendHttp(
-          {
-            method: str(a, "method"),
-            url: str(a, "url"),
-            headers: headers(a, "headers"),
-            body: isRecord(a) && a.body instanceof Uint8Array ? a.body : null,
-            timeoutMs: num(a, "timeoutMs"),
-          },
-          this.deps.udpScope,
-        );
-        // A larger body the page already keeps goes back as its digest alone.
-        const digest = answer.body.length >= KEPT_BODY_BYTES ? digestOf(answer.body) : null;
-        const same = digest !== null && digest === have;
-        return {
-          status: answer.status,
-          headers: answer.headers,
-          body: same ? null : answer.body,
-          digest,
-        };
+        const arrived = performance.now();
+        const exchange = httpExchange(a);
+        const ahead = aheadOf(a);
+        const answer = await this.exchange(exchange);
+        const reads =
+          ahead !== null &&
+          ahead.id !== this.stoppedEarly &&
+          unchanged(answer, exchange.have) &&
+          !this.closed;
+        if (reads) {
+          this.stopAhead();
+          const reading = { id: ahead.id, stopped: false };
+          this.reading = reading;
+          // After the reply has gone: its events follow it.
+          setImmediate(() => void this.readAhead(ahead, arrived + ahead.withinMs, reading));
+        }
+        return { ahead: reads, ...answer };
+      },
+      "http.stopAhead": async (a) => {
+        this.stopAhead(int(a, "id"));
+        return null;
       },
       "http.download": async (a) => {
         // The page downloads only update packages, and only into the updates folder.

@@ -18,6 +18,9 @@ export const MAX_FRAME_BYTES = MAX_BRIDGE_BYTES + 1024 * 1024;
  */
 export const KEPT_BODY_BYTES = 4 * 1024;
 
+/** The most HTTP requests one request may bring to be sent ahead of their turn. */
+export const MAX_AHEAD_REQUESTS = 100;
+
 /** How deep values of a frame may nest. */
 export const MAX_FRAME_DEPTH = 64;
 

@@ -34,27 +34,51 @@ export interface WireHello {
   readonly supportDir: string;
 }
 
+/** An HTTP exchange as the page asks the host for it. */
+export interface WireHttpRequest {
+  method: string;
+  url: string;
+  headers: readonly Header[];
+  body: Uint8Array | null;
+  timeoutMs: number;
+  /** The digest of the body the page keeps from this request's last answer, if any. */
+  have?: string | null;
+}
+
+/** Its answer. */
+export interface WireHttpAnswer {
+  status: number;
+  headers: readonly Header[];
+  /** None: the body is the one of digest `have`, which the page keeps. */
+  body: Uint8Array | null;
+  /** The body's digest when the page may keep it for the next time (a larger one). */
+  digest: string | null;
+}
+
+/**
+ * Requests the host sends after the one they come with, each once the answer before it is
+ * unchanged (a 304, or a success of the body of digest `have`), while `withinMs` lasts from
+ * that request's arrival: their answers come as "http.ahead" events of `id`. They differ only
+ * in their address and the body the page keeps of them; none has a body of its own.
+ */
+export interface WireAhead {
+  id: number;
+  withinMs: number;
+  method: string;
+  headers: readonly Header[];
+  timeoutMs: number;
+  requests: readonly { url: string; have: string | null }[];
+}
+
 /** Every request the page may send, with its arguments and the value of its reply. */
 export interface WireOps {
   "http.send": {
-    args: {
-      method: string;
-      url: string;
-      headers: readonly Header[];
-      body: Uint8Array | null;
-      timeoutMs: number;
-      /** The digest of the body the page keeps from this request's last answer, if any. */
-      have?: string | null;
-    };
-    result: {
-      status: number;
-      headers: readonly Header[];
-      /** None: the body is the one of digest `have`, which the page keeps. */
-      body: Uint8Array | null;
-      /** The body's digest when the page may keep it for the next time (a larger one). */
-      digest: string | null;
-    };
+    args: WireHttpRequest & { ahead?: WireAhead | null };
+    /** `ahead`: the host sends the requests ahead; the events of that id follow. */
+    result: { ahead?: boolean } & WireHttpAnswer;
   };
+  /** The page no longer waits for the answers of the requests ahead of that id. */
+  "http.stopAhead": { args: { id: number }; result: null };
   "http.download": {
     args: {
       url: string;
@@ -122,6 +146,15 @@ export type OpResult<O extends WireOp> = WireOps[O]["result"];
 
 /** Events the host pushes. */
 export interface WireEvents {
+  /**
+   * Answers of requests sent ahead, in their order, a few at a time; `done`: no more come.
+   * A request that could not be sent has its failure in place of an answer.
+   */
+  "http.ahead": {
+    done: boolean;
+    id: number;
+    answers: readonly ({ ok: true; answer: WireHttpAnswer } | { ok: false; error: WireError })[];
+  };
   "tcp.data": { socket: number; bytes: Uint8Array };
   "tcp.close": { socket: number; error: string | null };
   "udp.message": { socket: number; bytes: Uint8Array; address: string; port: number };
