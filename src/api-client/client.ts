@@ -53,11 +53,19 @@ export interface RequestOptions {
   readonly withResponse?: boolean;
   /** Reads a JSON answer's body in place of the plain decoding. */
   readonly decode?: (body: Uint8Array) => unknown;
+  /**
+   * For a GET: the queries of the reads of the same path that will follow this one, in turn,
+   * while its answers stay unchanged (the pages of a listing the caller read before), asked
+   * for only when the transport can use them. The transport may send them ahead, with this
+   * request's headers but for If-None-Match, and answer each when its own call comes; a call
+   * unlike the one planned is sent as usual.
+   */
+  readonly ahead?: (() => readonly QueryInput[]) | null;
 }
 
 export type GetOptions = Pick<
   RequestOptions,
-  "auth" | "decode" | "ifNoneMatch" | "query" | "retries" | "withResponse"
+  "ahead" | "auth" | "decode" | "ifNoneMatch" | "query" | "retries" | "withResponse"
 >;
 export type PostOptions = Pick<RequestOptions, "idempotencyKey" | "retries" | "staff">;
 
@@ -162,6 +170,8 @@ export class QuorvelApi {
   readonly maxBackoffMs = 30_000;
   readonly requestTimeoutMs = 30_000;
   readonly refreshMarginMs = 60_000;
+  /** The longest a read is sent ahead of its turn (see `RequestOptions.ahead`). */
+  readonly aheadMs = 10_000;
 
   private staffState: StaffState | null = null;
   private refreshing: Promise<string> | null = null;
@@ -222,6 +232,9 @@ export class QuorvelApi {
     const staffSent = ofApi ? this._staffToken(o.staff ?? "auto") : null;
     if (staffSent !== null) setHeader(headers, "Quorvel-Staff-Token", staffSent);
 
+    // Plain reads of the same path that may follow this one: sent ahead with its headers.
+    const aheadOf = o.ahead && verb === "GET" && body === null && key === null ? o.ahead : null;
+
     const retries = o.retries ?? this.defaultRetries;
     let n = 0;
     let forced = false;
@@ -233,12 +246,18 @@ export class QuorvelApi {
           tokenSent = await this._accessToken();
           setHeader(headers, "Authorization", `Bearer ${tokenSent}`);
         }
+        const sent = [...headers];
+        const ahead =
+          aheadOf !== null && n === 0 && !forced
+            ? await this.ahead(path, aheadOf, sent, tokenSent !== null, staffSent)
+            : null;
         return this._send({
           method: verb,
           url,
-          headers: [...headers],
+          headers: sent,
           body,
           timeoutMs: this.requestTimeoutMs,
+          ...(ahead ? { ahead } : {}),
         });
       })().catch(toApiError);
       let error: ApiError;
@@ -343,6 +362,44 @@ export class QuorvelApi {
     }
     if (parts.length === 0) return url;
     return url + (url.includes("?") ? "&" : "?") + parts.join("&");
+  }
+
+  /**
+   * Plain reads of `path` with the `queries` given, made with the headers of a request about
+   * to go out, for as long as the pipeline would send each of them with those very headers:
+   * before the access token is due for a refresh and while the staff session lasts without
+   * sliding, at most `aheadMs`.
+   */
+  private async ahead(
+    path: string,
+    queries: () => readonly QueryInput[],
+    headers: readonly Header[],
+    bearer: boolean,
+    staffSent: string | null,
+  ): Promise<TransportRequest["ahead"]> {
+    const now = this.scheduler.now();
+    let withinMs = this.aheadMs;
+    if (bearer) {
+      const expiresAt = numberOf((await this.storedState())["expires_at"]) ?? 0;
+      withinMs = Math.min(withinMs, expiresAt - this.refreshMarginMs - now);
+    }
+    const s = this.staffState;
+    if (staffSent !== null && s !== null && s.token === staffSent) {
+      if (s.expiresAt !== 0) withinMs = Math.min(withinMs, s.expiresAt - now);
+      if (s.maxExpiresAt !== 0) withinMs = Math.min(withinMs, s.maxExpiresAt - now);
+    }
+    if (!(withinMs > 0)) return null;
+    const requests = () => {
+      const plain = headers.filter(([name]) => name.toLowerCase() !== "if-none-match");
+      return queries().map((query) => ({
+        method: "GET",
+        url: this._url(path, query),
+        headers: plain,
+        body: null,
+        timeoutMs: this.requestTimeoutMs,
+      }));
+    };
+    return { requests, withinMs };
   }
 
   /** With a refresh token stored, marks the refused access token expired unless replaced since. */

@@ -1,7 +1,7 @@
 // The transport over the platform's HTTP port. The host sends the exchange (it keeps header
 // case and never follows a redirect); certificate checks stay on there.
 
-import { type HttpClient, HttpFailure } from "../platform/ports";
+import { type HttpAhead, type HttpClient, HttpFailure } from "../platform/ports";
 import {
   type HttpTransport,
   TransportException,
@@ -59,6 +59,25 @@ export class IoTransport implements HttpTransport {
     if (origin !== undefined && PLAIN.test(origin)) this.passed = origin;
   }
 
+  /** The requests ahead, up to the first that may not go out. */
+  private allowedAhead(request: TransportRequest): HttpAhead | null {
+    const ahead = request.ahead;
+    if (!ahead) return null;
+    const requests = () => {
+      const allowed: TransportRequest[] = [];
+      for (const next of ahead.requests()) {
+        try {
+          this.check(next.url);
+        } catch {
+          break;
+        }
+        allowed.push(next);
+      }
+      return allowed;
+    };
+    return { requests, withinMs: ahead.withinMs };
+  }
+
   async send(request: TransportRequest): Promise<TransportResponse> {
     try {
       this.check(request.url);
@@ -68,6 +87,7 @@ export class IoTransport implements HttpTransport {
         headers: request.headers,
         body: request.body,
         timeoutMs: request.timeoutMs,
+        ahead: this.allowedAhead(request),
       });
       return new TransportResponse(answer.status, answer.headers, answer.body);
     } catch (e) {

@@ -11,6 +11,11 @@ export interface TransportRequest {
   readonly headers: readonly Header[];
   readonly body: Uint8Array | null;
   readonly timeoutMs: number;
+  /** The requests that will follow this one while its answers stay unchanged (see HttpAhead). */
+  readonly ahead?: {
+    requests(): readonly TransportRequest[];
+    readonly withinMs: number;
+  } | null;
 }
 
 /** Header names lower-cased; repeated names joined by ", ". */

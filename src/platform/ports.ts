@@ -11,6 +11,20 @@ export interface HttpRequest {
   readonly headers: readonly Header[];
   readonly body?: Uint8Array | null;
   readonly timeoutMs: number;
+  /** The requests that will follow this one while its answers stay unchanged. */
+  readonly ahead?: HttpAhead | null;
+}
+
+/**
+ * Requests that follow one another, each sent by its caller once the answer before it has
+ * come back unchanged: a 304, or a success with the very body the client keeps from that
+ * request's last answer. A client may send each of them itself as soon as that answer is in,
+ * within `withinMs` of the first, and hand its answer over when the caller sends the same
+ * request; a client that cannot ignores them. They are made only when asked for.
+ */
+export interface HttpAhead {
+  requests(): readonly HttpRequest[];
+  readonly withinMs: number;
 }
 
 export interface HttpResponse {

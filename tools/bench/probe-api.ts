@@ -33,8 +33,8 @@ export interface Probe {
   /** The `n`-th listing answer from now lifts the mouse (the bench's binding) as it arrives. */
   armTap(n: number): void;
   /**
-   * Resolves once no request is in flight and nothing crossed the bridge for `graceMs`, then
-   * marks `name` ("quiet").
+   * Resolves once no request is in flight, no read ahead goes on and nothing crossed the
+   * bridge for `graceMs`, then marks `name` ("quiet").
    */
   quiet(graceMs: number, name?: string): Promise<void>;
   /** Marks "fire", runs the timers of `ms`, then waits as `quiet` does; how many ran. */

@@ -1,5 +1,7 @@
 // The ports of the platform over the host bridge, plus the few the browser provides itself
 // (sound, screen).
+
+import { MAX_AHEAD_REQUESTS } from "../../platform/limits";
 import { MemoryKeyValueStore, MemorySecretStore } from "../../platform/memory-stores";
 import {
   type Downloader,
@@ -28,8 +30,9 @@ import {
   type UdpSocket,
   type WebPage,
 } from "../../platform/ports";
-import type { OpResult } from "../../platform/wire";
+import type { OpResult, WireAhead, WireHttpAnswer } from "../../platform/wire";
 import { BridgeError, type HostBridge } from "./bridge";
+import { type Planned, ReadAhead } from "./read-ahead";
 
 const text = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const timedOut = (error: unknown) => error instanceof BridgeError && error.code === "timeout";
@@ -37,6 +40,12 @@ const timedOut = (error: unknown) => error instanceof BridgeError && error.code 
 /** Bodies kept for the next answer of the same request, by count and by bytes in all. */
 const KEPT_BODIES = 128;
 const KEPT_BYTES = 32 * 1024 * 1024;
+
+/** Headers of a request that the server may answer 304. */
+const CONDITIONAL = /^if-(none-match|modified-since)$/i;
+
+/** Which kept body an exchange's answer may stand for. */
+const keyOf = (request: HttpRequest) => `${request.method} ${request.url}`;
 
 interface KeptBody {
   readonly digest: string;
@@ -47,17 +56,29 @@ interface KeptBody {
  * HTTP through the host. A larger answer's body is kept with the digest the host gave it; the
  * next time the same request is sent, the host answers the same bytes with the digest alone,
  * and the kept body (the very same object) stands in for them: an unchanged listing page does
- * not cross the bridge again.
+ * not cross the bridge again. The requests a call says will follow it are sent ahead by the
+ * host while the answers stay unchanged, and their calls take the answers read ahead.
  */
 export class BridgeHttpClient implements HttpClient {
   private readonly kept = new Map<string, KeptBody>();
   private keptBytes = 0;
+  private readonly ahead: ReadAhead<KeptBody>;
 
-  constructor(private readonly bridge: HostBridge) {}
+  constructor(private readonly bridge: HostBridge) {
+    this.ahead = new ReadAhead(bridge);
+  }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const key = `${request.method} ${request.url}`;
+    const taken = this.ahead.take(request);
+    const early = taken === null ? null : await taken;
+    if (early !== null) {
+      const { planned, answer } = early;
+      if (!answer.ok) throw new HttpFailure(answer.error.message, answer.error.code === "timeout");
+      return this.answered(keyOf(planned.request), planned.kept, answer.answer);
+    }
+    const key = keyOf(request);
     const kept = this.kept.get(key);
+    const plan = this.plan(request, kept);
     let answer: OpResult<"http.send">;
     try {
       answer = await this.bridge.request("http.send", {
@@ -67,10 +88,57 @@ export class BridgeHttpClient implements HttpClient {
         body: request.body ?? null,
         timeoutMs: request.timeoutMs,
         have: kept?.digest ?? null,
+        ahead: plan,
       });
     } catch (error) {
+      if (plan !== null) this.ahead.started(plan.id, false);
       throw new HttpFailure(text(error), timedOut(error));
     }
+    if (plan !== null) this.ahead.started(plan.id, answer.ahead === true);
+    return this.answered(key, kept, answer);
+  }
+
+  /**
+   * The requests that follow `request` for the host to send ahead, when the host can tell
+   * that its answer is unchanged (it is conditional, or its body is kept): up to the first
+   * whose body is not kept, past whose answer the host could not tell, or that differs from
+   * the first in more than its address.
+   */
+  private plan(request: HttpRequest, kept: KeptBody | undefined): WireAhead | null {
+    const ahead = request.ahead;
+    if (!ahead || !(ahead.withinMs > 0)) return null;
+    if (kept === undefined && !request.headers.some(([name]) => CONDITIONAL.test(name))) {
+      return null;
+    }
+    const requests = ahead.requests();
+    const first = requests[0];
+    if (first === undefined) return null;
+    const planned: Planned<KeptBody>[] = [];
+    for (const next of requests.slice(0, MAX_AHEAD_REQUESTS)) {
+      if (
+        next.method !== first.method ||
+        next.headers !== first.headers ||
+        next.timeoutMs !== first.timeoutMs ||
+        (next.body?.length ?? 0) > 0
+      ) {
+        break;
+      }
+      const body = this.kept.get(keyOf(next));
+      planned.push({ request: next, kept: body });
+      if (body === undefined) break;
+    }
+    return {
+      id: this.ahead.plan(planned),
+      withinMs: ahead.withinMs,
+      method: first.method,
+      headers: first.headers,
+      timeoutMs: first.timeoutMs,
+      requests: planned.map((p) => ({ url: p.request.url, have: p.kept?.digest ?? null })),
+    };
+  }
+
+  /** The response of an answer; a body kept of `key` stands in for one sent as its digest. */
+  private answered(key: string, kept: KeptBody | undefined, answer: WireHttpAnswer): HttpResponse {
     const { status, headers, digest } = answer;
     if (answer.body === null) {
       if (kept === undefined || digest !== kept.digest) {

@@ -133,25 +133,70 @@ function sent(data: unknown): void {
   if (text.includes('"op":"http.send"') && LISTING.test(text)) listingIds.add(id);
 }
 
-/** Whether the page's handler may see the frame now; false: the probe holds it. */
-function received(data: unknown, socket: WebSocket): boolean {
-  lastActivity = performance.now();
-  const frame = bytesOf(data);
-  if (!frame) return true;
-  const id = idOf(frame, "res");
-  if (id === null) return true;
-  inFlight = Math.max(0, inFlight - 1);
-  if (keptFrames && data instanceof ArrayBuffer) keptFrames.push(data);
-  if (!listingIds.delete(id)) return true;
-  if (listingAnswers++ === 0 && holdFirst) {
-    holding = { socket, data };
-    return false;
-  }
+/** The host's answers of requests it sends ahead: `{"k":"evt","name":"http.ahead","value":{"done":…`. */
+const AHEAD_EVENT = '{"k":"evt","name":"http.ahead","value":{"done":';
+/** A reply whose request's followers the host sends ahead: `{…,"value":{"ahead":true,…`. */
+const READS_AHEAD = '"value":{"ahead":true';
+
+/** Reads ahead that the host took up and has not ended yet: their pages are still coming. */
+let readingAhead = 0;
+
+/** Waiters for quiet to be told once when nothing is in flight any more. */
+const onIdle = new Set<() => void>();
+
+const bridgeIdle = () => inFlight === 0 && readingAhead === 0;
+
+function maybeIdle(): void {
+  if (!bridgeIdle() || onIdle.size === 0) return;
+  const waiters = [...onIdle];
+  onIdle.clear();
+  for (const waiter of waiters) waiter();
+}
+
+function answerCounted(): void {
+  listingAnswers++;
   if (tapAt && listingAnswers >= tapAt.answer) {
     const release = tapAt.release;
     tapAt = null;
     release();
   }
+}
+
+/** An event of answers read ahead: each is a listing page's, the last one ends the reading. */
+function aheadEvent(frame: Uint8Array): void {
+  const text = headerText(frame, AHEAD_EVENT.length + 4);
+  if (!text.startsWith(AHEAD_EVENT)) return;
+  if (text.startsWith("true", AHEAD_EVENT.length)) {
+    readingAhead = Math.max(0, readingAhead - 1);
+    maybeIdle();
+  }
+  if (!tapAt) return;
+  const message = decodeMessage(frame);
+  const answers = message?.k === "evt" ? (message.value as { answers?: unknown[] }).answers : [];
+  for (let i = 0; i < (answers?.length ?? 0); i++) answerCounted();
+}
+
+/** Whether the page's handler may see the frame now; false: the probe holds it. */
+function received(data: unknown, socket: WebSocket): boolean {
+  lastActivity = performance.now();
+  const frame = bytesOf(data);
+  if (!frame) return true;
+  if (keptFrames && data instanceof ArrayBuffer) keptFrames.push(data);
+  const id = idOf(frame, "res");
+  if (id === null) {
+    aheadEvent(frame);
+    return true;
+  }
+  inFlight = Math.max(0, inFlight - 1);
+  if (headerText(frame, 80).includes(READS_AHEAD)) readingAhead++;
+  maybeIdle();
+  if (!listingIds.delete(id)) return true;
+  if (listingAnswers === 0 && holdFirst) {
+    listingAnswers++;
+    holding = { socket, data };
+    return false;
+  }
+  answerCounted();
   return true;
 }
 
@@ -293,8 +338,15 @@ const probe: Probe & Own = {
     for (const frame of frames) {
       const message = decodeMessage(frame);
       const value = message?.k === "res" && message.ok ? message.value : null;
-      const body = (value as { body?: Uint8Array | null } | null)?.body;
-      if (body && body.length > 0) JSON.parse(text.decode(body));
+      const read = message?.k === "evt" ? (message.value as { answers?: unknown[] }).answers : null;
+      const answers = [
+        value,
+        ...(read ?? []).map((a) => (a as { answer?: unknown }).answer ?? null),
+      ];
+      for (const answer of answers) {
+        const body = (answer as { body?: Uint8Array | null } | null)?.body;
+        if (body && body.length > 0) JSON.parse(text.decode(body));
+      }
     }
     mark("floor-read-end");
     return frames.length;
@@ -305,22 +357,35 @@ const probe: Probe & Own = {
     tapAt = { answer: listingAnswers + n, release };
   },
   /**
-   * Resolves once no request is in flight and nothing crossed the bridge for `graceMs`, then
-   * marks `name` in the trace.
+   * Resolves once no request is in flight, no read ahead goes on and nothing crossed the
+   * bridge for `graceMs`, then marks `name` in the trace.
    */
   quiet(graceMs: number, name = "quiet"): Promise<void> {
     // A timer that looks again only when the quiet could have been reached: the probe adds
-    // next to no task of its own while the work it waits for goes on.
+    // next to no task of its own while the work it waits for goes on. While something is in
+    // flight it does not look at all: the bridge falling idle wakes it.
     return new Promise((resolve) => {
+      let armed = false;
       const wait = () => {
-        const left = graceMs - (performance.now() - lastActivity);
-        if (inFlight === 0 && left <= 0) {
-          mark(name);
-          resolve();
+        armed = false;
+        if (!bridgeIdle()) {
+          onIdle.add(arm);
           return;
         }
-        native.setTimeout(wait, inFlight === 0 ? left : graceMs);
+        const left = graceMs - (performance.now() - lastActivity);
+        if (left > 0) {
+          armed = true;
+          native.setTimeout(wait, left);
+          return;
+        }
+        mark(name);
+        resolve();
       };
+      function arm() {
+        if (armed) return;
+        armed = true;
+        native.setTimeout(wait, graceMs);
+      }
       wait();
     });
   },

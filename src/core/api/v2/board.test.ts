@@ -8,8 +8,9 @@ import activeDoc from "../../../../fixtures/backoffice/mapping/kitchen-tickets-a
 import barDoc from "../../../../fixtures/backoffice/mapping/kitchen-tickets-bar.json";
 import historyDoc from "../../../../fixtures/backoffice/mapping/kitchen-tickets-history.json";
 import preordersDoc from "../../../../fixtures/backoffice/mapping/kitchen-tickets-preorders.json";
+import { KEY } from "../../../api-client/test-support/client-fixture";
 import { headerOf, json, problem } from "../../../api-client/test-support/scripted-http";
-import type { KvEntry } from "../../../platform/ports";
+import type { HttpRequest, KvEntry } from "../../../platform/ports";
 import { ServerClock } from "../../server-clock";
 import { Api2Mapper } from "./api2-mapper";
 import { PAGE_CAP } from "./kds-api-v2";
@@ -18,6 +19,7 @@ import {
   type BackendFixture,
   bodyOf,
   makeBackend,
+  RID,
   rejection,
   str,
 } from "./test-support/backend-fixture";
@@ -177,6 +179,88 @@ describe("orders", () => {
       recorded.mockRestore();
       written.mockRestore();
     }
+    f.http.verify();
+  });
+
+  it("asks for the pages that followed an unchanged page last time, as their own calls send them", async () => {
+    const f = backend();
+    f.http.on("GET", `${API}/delivery-zones?limit=1`, json(200, { data: [] }));
+    const [a, b, c] = activeDoc.data;
+    const url = (cursor: string) =>
+      cursor === "" ? tickets("active") : `${tickets("active")}&cursor=${cursor}`;
+    /** What each page's call asked for ahead, read as a client does when it sends the call. */
+    const plans = new Map<string, { withinMs: number; requests: readonly HttpRequest[] }>();
+    const listing = (pages: readonly (readonly [string, unknown])[], before?: () => void) => {
+      for (const [i, [cursor, doc]] of pages.entries()) {
+        f.http.on("GET", url(cursor), (request) => {
+          if (i === 0) before?.();
+          const ahead = request.ahead;
+          plans.set(cursor, { withinMs: ahead?.withinMs ?? 0, requests: ahead?.requests() ?? [] });
+          return doc === 304 ? { status: 304 } : json(200, doc, i === 0 ? [["ETag", '"e"']] : []);
+        });
+      }
+    };
+    const urls = (cursor: string) => plans.get(cursor)?.requests.map((r) => r.url);
+    const pages = [
+      ["", { data: [a], next_cursor: "2" }],
+      ["2", { data: [b], next_cursor: "3" }],
+      ["3", { data: [c] }],
+    ] as const;
+    listing(pages);
+    await f.backend.orders();
+    expect(urls("")).toEqual([]);
+
+    listing([["", 304], ...pages.slice(1)]);
+    await f.backend.orders();
+    expect(urls("")).toEqual([url("2"), url("3")]);
+    expect(urls("2")).toEqual([url("3")]);
+    // The very exchanges the calls then sent, but for the first page's If-None-Match.
+    const sent = f.http.requests.slice(-2);
+    expect(plans.get("")?.requests).toEqual(
+      sent.map(({ method, url, headers, timeoutMs }) => ({
+        method,
+        url,
+        headers,
+        body: null,
+        timeoutMs,
+      })),
+    );
+
+    // A changed page leads elsewhere: what follows it was in no plan.
+    listing([
+      ["", 304],
+      ["2", { data: [b], next_cursor: "9" }],
+      ["9", { data: [c] }],
+    ]);
+    await f.backend.orders();
+    expect(urls("2")).toEqual([url("3")]);
+    expect(urls("9")).toEqual([]);
+
+    // A token replaced as the first page is read: the plan made with the old one is unlike the
+    // calls that follow, and lasts only until the new one is due for a refresh.
+    plans.clear();
+    listing(
+      [
+        ["", 304],
+        ["2", { data: [b], next_cursor: "9" }],
+        ["9", { data: [c] }],
+      ],
+      () => {
+        f.storage.values.set(
+          KEY,
+          JSON.stringify({
+            access_token: "A2",
+            refresh_token: "R1",
+            expires_at: f.time.now() + 65_000,
+            restaurant_id: RID,
+          }),
+        );
+      },
+    );
+    await f.backend.orders();
+    expect(headerOf(plans.get("")!.requests[0]!, "Authorization")).toBe("Bearer A1");
+    expect(headerOf(f.http.requests.at(-2)!, "Authorization")).toBe("Bearer A2");
+    expect(plans.get("2")?.withinMs).toBe(5_000);
     f.http.verify();
   });
 

@@ -25,6 +25,33 @@ const PAGE_SIZE = 100;
 /** A listing longer than this many pages is cut, not followed forever. */
 export const PAGE_CAP = 50;
 
+/** The cursor of the page after a listing page; none ends the listing. */
+function nextCursor(page: unknown): string | null {
+  return asStringOrNull(asMap(page)["next_cursor"]);
+}
+
+type Query = ReadonlyArray<readonly [string, string | number]>;
+
+const pageQuery = (query: Query, cursor: string) => new Map([...query, ["cursor", cursor]]);
+
+/** The cursors of the pages that followed the first in a listing, in turn, as far as it went. */
+function cursorsOf(page: (key: string) => unknown): string[] {
+  const cursors: string[] = [];
+  for (let next = nextCursor(page("")); next !== null; next = nextCursor(page(next))) {
+    if (cursors.length >= PAGE_CAP - 1 || cursors.includes(next)) break;
+    cursors.push(next);
+  }
+  return cursors;
+}
+
+/**
+ * The queries of `count` pages of `cursors` from `start`, made only when asked for. Out here,
+ * so that a request that keeps it keeps these few texts and no listing.
+ */
+function pagesAt(query: Query, cursors: readonly string[], start: number, count: number) {
+  return () => cursors.slice(start, start + count).map((cursor) => pageQuery(query, cursor));
+}
+
 const STATUS_CODES = new Map<string, string>([
   ["WAITING", "received"],
   ["IN_ORDER", "preparing"],
@@ -45,13 +72,15 @@ export class BoardOperations {
    * The tickets of a listing; `onPage` sees each page's tickets as soon as it is read, and
    * `decode` reads each page's answer, both with the page's key (its cursor, "" for the
    * first). A page for which `recorded` holds is left out of the id maps: they hold its
-   * tickets already.
+   * tickets already. `before` gives what a page of the last listing read as: the pages that
+   * followed it then are asked for ahead, to be sent as long as each page before is unchanged.
    */
   async _tickets(
     view: string,
     onPage?: (tickets: () => readonly JsonObject[], key: string, value: JsonObject) => void,
     decode?: (key: string, body: Uint8Array) => unknown,
     recorded?: (key: string) => boolean,
+    before?: (key: string) => unknown,
   ): Promise<{ later: number; tickets: JsonObject[] }> {
     const rid = await this.frame._rid();
     const area = KdsMode.isOnlyBar(this.frame.storage.mode) ? "bar" : "kitchen";
@@ -61,8 +90,16 @@ export class BoardOperations {
       ["area", area],
       ["limit", PAGE_SIZE],
     ];
+    const seen = new Set<string>();
+    let pages = 1;
+    // The pages that followed each page last time, as far as this loop would go on to them.
+    const last = before === undefined ? [] : cursorsOf(before);
+    const ahead = (key: string) => {
+      const start = key === "" ? 0 : last.indexOf(key) + 1;
+      return start > 0 || key === "" ? pagesAt(query, last, start, PAGE_CAP - pages) : undefined;
+    };
     const first = asMap(
-      await this.frame._getCached(at, query, decode && ((body) => decode("", body))),
+      await this.frame._getCached(at, query, decode && ((body) => decode("", body)), ahead("")),
     );
     // A caller that takes each page keeps what it needs: the pages are not held here.
     const tickets: JsonObject[] = [];
@@ -79,9 +116,7 @@ export class BoardOperations {
       if (!onPage) tickets.push(...read());
     };
     take(first, "");
-    let cursor = asStringOrNull(first["next_cursor"]);
-    const seen = new Set<string>();
-    let pages = 1;
+    let cursor = nextCursor(first);
     while (cursor !== null) {
       if (seen.has(cursor)) {
         this.frame.log.debug(
@@ -95,17 +130,19 @@ export class BoardOperations {
       }
       seen.add(cursor);
       const next = cursor;
+      pages++;
+      const following = ahead(next);
       const page = asMap(
         await this.frame._call(() =>
           this.frame.api.get(at, {
-            query: new Map([...query, ["cursor", next]]),
+            query: pageQuery(query, next),
             ...(decode ? { decode: (body: Uint8Array) => decode(next, body) } : {}),
+            ...(following ? { ahead: following } : {}),
           }),
         ),
       );
       take(page, next);
-      pages++;
-      cursor = asStringOrNull(page["next_cursor"]);
+      cursor = nextCursor(page);
     }
     return { later: asInt(first["preorders_later"]), tickets };
   }
@@ -167,6 +204,7 @@ export class BoardOperations {
       (page, key, value) => read.add(page, key, value),
       (key, body) => read.decode(key, body),
       (key) => intact && read.unchanged(key),
+      (key) => read.before(key),
     );
     this._boardRecorded = this.frame._recorded;
     let orders = read.finish();

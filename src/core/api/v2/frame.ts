@@ -9,6 +9,7 @@ import {
   type ApiResponse,
   OAuthError,
   parseHttpDate,
+  type QueryInput,
   type QuorvelApi,
 } from "../../../api-client";
 import type { NewOrderItem } from "../../../models/new-order";
@@ -275,6 +276,7 @@ export class Api2Frame {
     at: string,
     query: ReadonlyArray<readonly [string, string | number]> = [],
     decode?: (body: Uint8Array) => unknown,
+    ahead?: () => readonly QueryInput[],
   ) {
     const key = `${at}?${query.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join("&")}`;
     const response: ApiResponse = await this._call(() =>
@@ -283,6 +285,7 @@ export class Api2Frame {
         ifNoneMatch: this._etags.get(key) ?? null,
         withResponse: true,
         ...(decode ? { decode } : {}),
+        ...(ahead ? { ahead } : {}),
       }),
     );
     this._syncClock(response);

@@ -48,6 +48,8 @@ export interface ListingRead {
   decode(key: string, body: Uint8Array): unknown;
   /** Whether the page of `key` was the last listing's, byte for byte, and not decoded again. */
   unchanged(key: string): boolean;
+  /** What the last listing's page of `key` read as; undefined when it had none. */
+  before(key: string): unknown;
   /**
    * Makes the orders of a page's tickets now, reusing the orders of unchanged ones; an
    * unchanged page (by `key`) gives its orders of last time without a look at its tickets.
@@ -99,6 +101,7 @@ export class ListingOrders {
         const page = pages.get(key);
         return page !== undefined && page.value === previousPages.get(key)?.value;
       },
+      before: (key) => previousPages.get(key)?.value,
       add: (tickets, key, value) => {
         if (key !== undefined && !pages.has(key)) {
           const before = previousPages.get(key);
