@@ -9,7 +9,23 @@ import {
   asStringOrNull,
   lazyField,
   parseMysqlDateTime,
+  sameJson,
 } from "./json-utils";
+
+describe("sameJson", () => {
+  it.each([
+    ["equal nested values", { a: [1, { b: null }], c: "x" }, { a: [1, { b: null }], c: "x" }, true],
+    ["keys in another order", { a: 1, b: 2 }, { b: 2, a: 1 }, false],
+    ["a key more on the left", { a: 1, b: 2 }, { a: 1 }, false],
+    ["a key more on the right", { a: 1 }, { a: 1, b: 2 }, false],
+    ["a change deep down", { a: [{ b: [1, 2] }] }, { a: [{ b: [1, 3] }] }, false],
+    ["a list against a map", { 0: 1 }, [1], false],
+    ["an own key __proto__", JSON.parse('{"__proto__":1}'), JSON.parse('{"__proto__":2}'), false],
+  ])("%s", (_, a, b, same) => {
+    expect(sameJson(a, b)).toBe(same);
+    expect(sameJson(b, a)).toBe(same);
+  });
+});
 
 describe("asBool", () => {
   it.each([

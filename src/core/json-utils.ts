@@ -242,14 +242,15 @@ export function sameJson(a: unknown, b: unknown): boolean {
     return true;
   }
   if (Array.isArray(b)) return false;
-  const ka = Object.keys(a);
+  // One side's keys walked in place, without a list of them (a page's tickets are compared on
+  // every poll): for-in goes in the order of Object.keys, and JSON values inherit no keys.
   const kb = Object.keys(b);
-  if (ka.length !== kb.length) return false;
   const ra = a as Record<string, unknown>;
   const rb = b as Record<string, unknown>;
-  for (let i = 0; i < ka.length; i++) {
-    const k = ka[i] as string;
+  let i = 0;
+  for (const k in ra) {
     if (k !== kb[i] || !sameJson(ra[k], rb[k])) return false;
+    i++;
   }
-  return true;
+  return i === kb.length;
 }
