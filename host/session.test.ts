@@ -290,6 +290,23 @@ describe("Session reading ahead", () => {
     }
   });
 
+  it("reads ahead for a minute at most, whatever the page asks", async () => {
+    const f = await pages();
+    const now = performance.now.bind(performance);
+    try {
+      const held = f.hold("/p/1");
+      const { answers } = await f.send(f.ahead(["/p/1", "/p/2"], { withinMs: 1e12 }));
+      await held.asked;
+      vi.spyOn(performance, "now").mockImplementation(() => now() + 60_001);
+      held.release();
+      expect((await answers()).length).toBe(1);
+      expect(f.asked).toEqual(["/p/0", "/p/1"]);
+    } finally {
+      vi.restoreAllMocks();
+      f.server.close();
+    }
+  });
+
   it.each([
     [
       "too many requests",
