@@ -128,7 +128,7 @@ export class BridgeHttpClient implements HttpClient {
       if (body === undefined) break;
     }
     return {
-      id: this.ahead.plan(planned),
+      id: this.ahead.plan(planned, ahead.withinMs),
       withinMs: ahead.withinMs,
       method: first.method,
       headers: first.headers,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Header, HttpRequest } from "../../platform/ports";
 import type { WireEvents } from "../../platform/wire";
+import { ReadAhead } from "./read-ahead";
 import { connected } from "./test-support/fake-host";
 
 const AUTH: readonly Header[] = [["Authorization", "Bearer A1"]];
@@ -110,5 +111,25 @@ describe("reading ahead over the bridge", () => {
     const { socket, platform } = await connected();
     void platform.http.send(page(0, AUTH, { requests: () => [page(1)], withinMs: 5000 }));
     expect(socket.sent.at(-1)).toMatchObject({ args: { ahead: null } });
+  });
+
+  it("hands nothing read ahead to a call that comes after the plan's time", async () => {
+    // A listing left half-way, and the next one planning nothing: its pages must be read anew.
+    const { socket, bridge } = await connected();
+    let now = 0;
+    const reading = new ReadAhead<undefined>(bridge, () => now);
+    const id = reading.plan(
+      [1, 2].map((n) => ({ request: page(n), kept: undefined })),
+      5000,
+    );
+    reading.started(id, true);
+    socket.deliver({
+      k: "evt",
+      name: "http.ahead",
+      value: { id, done: true, answers: [1, 2].map((n) => ({ ok: true, answer: unchanged(n) })) },
+    });
+    expect(await reading.take(page(1))).toMatchObject({ answer: { ok: true } });
+    now = 5001;
+    expect(reading.take(page(2))).toBeNull();
   });
 });

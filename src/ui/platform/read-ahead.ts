@@ -19,6 +19,8 @@ interface Reading<Kept> {
   readonly id: number;
   readonly planned: readonly Planned<Kept>[];
   readonly answers: AheadAnswer[];
+  /** Past this time (of `now`) nothing read ahead is taken: a later call reads afresh. */
+  readonly until: number;
   /** The next planned request a call may take. */
   next: number;
   done: boolean;
@@ -41,19 +43,24 @@ export class ReadAhead<Kept> {
   private reading: Reading<Kept> | null = null;
   private nextId = 1;
 
-  constructor(private readonly bridge: HostBridge) {
+  constructor(
+    private readonly bridge: HostBridge,
+    private readonly now: () => number = () => performance.now(),
+  ) {
     bridge.on("http.ahead", (event) => this.arrived(event));
     bridge.onLost(() => this.end());
   }
 
   /**
-   * Starts a read ahead of `planned`, ending the one before; its id goes with the request it
-   * follows. Until `started` says whether the host reads, its answers are taken as they come.
+   * Starts a read ahead of `planned` for `withinMs`, ending the one before; its id goes with
+   * the request it follows. Until `started` says whether the host reads, its answers are taken
+   * as they come.
    */
-  plan(planned: readonly Planned<Kept>[]): number {
+  plan(planned: readonly Planned<Kept>[], withinMs: number): number {
     this.stop();
     const id = this.nextId++;
-    this.reading = { id, planned, answers: [], next: 0, done: false, wake: [] };
+    const until = this.now() + withinMs;
+    this.reading = { id, planned, answers: [], until, next: 0, done: false, wake: [] };
     return id;
   }
 
@@ -66,7 +73,8 @@ export class ReadAhead<Kept> {
    * The answer read ahead for `request`, once it is in (null when the host stopped before
    * it); null at once when it is not the request planned next, which then goes out on its
    * own. A call for the planned address with other headers (a new token) means that the page
-   * has gone on without the plan: the read ahead stops.
+   * has gone on without the plan, and one after the plan's time has run out may belong to a
+   * later listing: the read ahead stops.
    */
   take(
     request: HttpRequest,
@@ -77,7 +85,8 @@ export class ReadAhead<Kept> {
     if (planned.request.method !== request.method || planned.request.url !== request.url) {
       return null;
     }
-    if (!sameExchange(planned.request, request)) {
+    // A listing left half-way must not hand its pages to a later one.
+    if (!sameExchange(planned.request, request) || this.now() > r.until) {
       this.stop();
       return null;
     }
