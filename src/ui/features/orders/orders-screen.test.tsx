@@ -1,3 +1,5 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ServerClock } from "../../../core/server-clock";
@@ -22,6 +24,9 @@ import {
 import { zoomAt } from "../test-support/zoom";
 import { type BoardServices, BoardServicesProvider } from "./board-services";
 import { OrdersScreen } from "./orders-screen";
+
+setFlagsFromString("--expose-gc");
+const collectGarbage = runInNewContext("gc") as () => void;
 
 let unstub = () => {};
 beforeEach(() => {
@@ -153,6 +158,36 @@ describe("orders board", () => {
     expect(screen.queryByRole("button", { name: "VRÁTIT" })).toBeTruthy();
     await settle(1);
     expect(screen.queryByRole("button", { name: "VRÁTIT" })).toBeNull();
+  });
+
+  it("bars waiting with VRÁTIT keep none of the orders of their poll", async () => {
+    const { f, settle } = await board({ orders: [doc(21), doc(22), doc(23)] });
+    let listed: readonly KdsOrder[] | null = f.controller.state.data.orders;
+    const gone = listed.map((o) => new WeakRef(o));
+    listed = null;
+    // A busy pass: the second and third bar wait behind the first.
+    for (const id of [21, 22, 23]) {
+      fireEvent.click(cardOf(id).getByRole("button", { name: "HOTOVO" }));
+      await settle();
+    }
+    // The orders leave the board, and the board draws the polls after.
+    for (const next of [[doc(24)], [doc(25)]]) {
+      f.backend.setOpen(next);
+      await act(() => f.controller.refresh());
+      await settle();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    collectGarbage();
+    expect(gone.map((ref) => ref.deref() === undefined)).toEqual([true, true, true]);
+    // The undo still takes its order back, each in its turn.
+    press("VRÁTIT");
+    await settle(8_000);
+    press("VRÁTIT");
+    await settle();
+    expect(f.backend.calls.filter((c) => c.startsWith("status")).slice(3)).toEqual([
+      "status 21 WAITING",
+      "status 23 WAITING",
+    ]);
   });
 
   it("HOTOVO without a connection shows the offline text, no VRÁTIT, and the pending band", async () => {

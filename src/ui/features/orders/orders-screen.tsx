@@ -12,7 +12,13 @@ import type { KdsOrder } from "../../../models/order";
 import { type BoardSignIn, chefOnBoard } from "../../../state/auth-state";
 import { shallow, useStore } from "../../kit/use-store";
 import { useWidth } from "../../kit/use-width";
-import { useDialogs, useMessenger, useNavigator, useStillShown } from "../../nav/overlays";
+import {
+  type ScreenMessenger,
+  useDialogs,
+  useMessenger,
+  useNavigator,
+  useStillShown,
+} from "../../nav/overlays";
 import { kdsSnackBar, type SnackBarHandle } from "../../nav/snack-bar";
 import { useColors } from "../../theme/kds-theme";
 import { css } from "../../theme/palette-vars";
@@ -27,7 +33,7 @@ import { PreordersScreen } from "../preorders/preorders-screen";
 import { SettingsScreen } from "../settings/settings-screen";
 import { ShiftCloseScreen } from "../shift/shift-close-screen";
 import "./orders-screen.css";
-import { type BoardOrdersState, useBoardServices } from "./board-services";
+import { type BoardOrders, type BoardOrdersState, useBoardServices } from "./board-services";
 import { confirm, confirmLogout } from "./widgets/confirm-dialog";
 import {
   BoardCardContext,
@@ -160,6 +166,30 @@ function boardLink(
 ): { link: BoardCardLink; marks: MarksHolder } {
   const marks = new MarksHolder({ printing: new Set(), forDelivery: new Set() });
   return { link: { orders, marks, commands: new LatestCommands(latest, marks) }, marks };
+}
+
+/** What a finished order's "VRÁTIT" needs of the board: the same object for the board's life. */
+interface TakeBack {
+  readonly orders: BoardOrders;
+  readonly messenger: ScreenMessenger;
+  readonly shown: () => boolean;
+  readonly guard: (work: () => Promise<void>) => void;
+}
+
+/**
+ * "VRÁTIT": the status the card showed before HOTOVO, back. Bound to what it needs: its bar
+ * may wait in the queue behind others for minutes on a busy shift, and a closure made in the
+ * render would keep that render's whole scope, with the board's orders of its poll.
+ */
+function takeBack(board: TakeBack, orderId: number, status: string): void {
+  board.guard(async () => {
+    const message = await board.orders.changeStatus(orderId, status);
+    if (board.shown() && message !== null) {
+      board.messenger.show(
+        kdsSnackBar(message, { background: KitchenColors.danger, durationMs: FAILURE_MS }),
+      );
+    }
+  });
 }
 
 function hearCall(onCall: RefObject<(c: Caller) => void>, caller: Caller): void {
@@ -304,6 +334,7 @@ export function OrdersScreen() {
   };
 
   const guard = useGuard();
+  const [undo] = useState<TakeBack>(() => ({ orders, messenger, shown, guard }));
 
   const handleAction = async (action: () => Promise<string | null>) => {
     const message = await action();
@@ -363,8 +394,7 @@ export function OrdersScreen() {
             background: KitchenColors.success,
             durationMs: UNDO_MS,
             actionLabel: "VRÁTIT",
-            onAction: () =>
-              guard(() => handleAction(() => orders.changeStatus(order.orderId, before))),
+            onAction: takeBack.bind(null, undo, order.orderId, before),
           }),
         );
       } else {
