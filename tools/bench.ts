@@ -11,6 +11,7 @@ import { boardScenario } from "./bench/board";
 import { heapScenario } from "./bench/heap";
 import type { Scenario, Section } from "./bench/scenario";
 import { counterScenario, stationScenario } from "./bench/screens";
+import { shiftScenario } from "./bench/shift";
 import { CPU_TIME } from "./bench/trace";
 import { controllerHeapScenario, printingScenario } from "./bench-road";
 import { report } from "./bench-support";
@@ -20,6 +21,7 @@ const SCENARIOS: readonly Scenario[] = [
   boardScenario(300),
   boardScenario(5000),
   heapScenario,
+  shiftScenario,
   counterScenario,
   stationScenario,
   printingScenario,

@@ -24,6 +24,8 @@ export interface HostStart {
   readonly port?: number;
   /** Further command-line options, e.g. ["--dev-server", url]. */
   readonly args?: readonly string[];
+  /** Options of Node itself, e.g. ["--inspect=127.0.0.1:0"] for a benchmark's heap readings. */
+  readonly nodeArgs?: readonly string[];
 }
 
 const temporary: string[] = [];
@@ -44,6 +46,7 @@ export const PRETEND_NETWORK = "192.168.77.0/24";
 export function startHost(options: HostStart = {}): Promise<HostProcess> {
   const dataDir = options.dataDir ?? join(tempDir("kds-e2e-"), "data");
   const args = [
+    ...(options.nodeArgs ?? []),
     "--import",
     "tsx",
     "host/main.ts",

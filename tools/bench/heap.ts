@@ -17,7 +17,7 @@ interface Snapshot {
 }
 
 /** The heap after collection, in MB: the compiled code and everything else. */
-async function heapOf(cdp: CDPSession): Promise<{ code: number; rest: number }> {
+export async function heapOf(cdp: CDPSession): Promise<{ code: number; rest: number }> {
   const chunks: string[] = [];
   const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
   cdp.on("HeapProfiler.addHeapSnapshotChunk", onChunk);

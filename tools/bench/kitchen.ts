@@ -15,9 +15,11 @@ import { median, seededRandom } from "../bench-support";
 import { launchChromium } from "../chromium";
 import { presetSettings } from "../device-presets";
 import { type HostProcess, startHost, tempDir } from "../host-process";
+import { startVirtualPrinter, type VirtualPrinter } from "../printer/virtual-printer";
 import { ROOT } from "../root";
 import { PINS, type Simulator, startSimulator } from "../simulator";
 import type { Seed } from "../simulator/model";
+import { HostMemory, type HostReading, INSPECTED } from "./host-memory";
 import type { Probe } from "./probe-api";
 import { backendOver } from "./replay";
 import { CPU_TIME, type Trace, traced } from "./trace";
@@ -41,6 +43,13 @@ export interface KitchenOptions {
   readonly station?: number;
   /** Changes the seeded restaurant before the simulator opens (a larger menu, say). */
   readonly reseed?: (seed: Seed) => void;
+  /**
+   * A virtual printer on loopback that the device prints to; without it the device's printer
+   * refuses, which only orders that arrive unprinted ever reach.
+   */
+  readonly printer?: boolean;
+  /** The host runs with its inspector, so that its memory can be read (`hostMemory`). */
+  readonly inspectHost?: boolean;
 }
 
 let probeScript: Promise<string> | null = null;
@@ -96,6 +105,7 @@ async function prepare(
   storage: KdsStorage,
   sim: Simulator,
   options: KitchenOptions,
+  printerPort: number,
 ): Promise<number> {
   const http = { send: sendHttp };
   const backend: KdsApiV2 = backendOver(storage, http, new RealScheduler());
@@ -114,16 +124,18 @@ async function prepare(
   await storage.setMode("kitchen");
   await storage.setProdName(station > 0 ? "Pizza" : "");
   await storage.setRefreshSeconds(POLL_MS / 1000);
-  // A printer, as a kitchen has one; every ticket is printed, so nothing is sent to it.
+  // A printer, as a kitchen has one; every ticket is printed, so nothing is sent to it unless
+  // the benchmark adds unprinted ones.
   await storage.setPrinterType("lan");
   await storage.setPrinterHost("127.0.0.1");
-  await storage.setPrinterPort(9);
+  await storage.setPrinterPort(printerPort);
   return count;
 }
 
 export class Kitchen {
   /** The probe of the page's current document. */
   private probe: Promise<JSHandle<Probe>> | null = null;
+  private inspector: Promise<HostMemory> | null = null;
 
   private constructor(
     readonly sim: Simulator,
@@ -136,6 +148,7 @@ export class Kitchen {
     private readonly folder: string,
     /** The browser's own count of the page's main-thread work. */
     private readonly cdp: CDPSession,
+    readonly printer: VirtualPrinter | null,
   ) {
     // A new document has a probe of its own.
     page.on("framenavigated", (frame) => {
@@ -152,18 +165,24 @@ export class Kitchen {
     });
     let host: HostProcess | null = null;
     let browser: Browser | null = null;
+    let printer: VirtualPrinter | null = null;
     const folder = tempDir("kds-bench-");
     try {
+      if (options.printer) printer = await startVirtualPrinter({ host: "127.0.0.1", port: 0 });
       const dataDir = join(folder, "data");
       let listed = 0;
       await presetSettings(
         dataDir,
         async (storage) => {
-          listed = await prepare(storage, sim, options);
+          listed = await prepare(storage, sim, options, printer?.port ?? 9);
         },
         { secrets: true, servers: { production: "https://unused.invalid", development: sim.url } },
       );
-      host = await startHost({ dataDir, args: ["--dev-server", sim.url] });
+      host = await startHost({
+        dataDir,
+        args: ["--dev-server", sim.url],
+        ...(options.inspectHost ? { nodeArgs: INSPECTED } : {}),
+      });
       browser = await launchChromium(undefined, FLAGS);
       // The measured page's floors insert its HTML as text, which its policy refuses.
       const context = await browser.newContext({
@@ -176,7 +195,7 @@ export class Kitchen {
       await page.exposeBinding("__benchRelease", () => page.mouse.up());
       const cdp = await context.newCDPSession(page);
       await cdp.send("Performance.enable", { timeDomain: CPU_TIME ? "threadTicks" : "timeTicks" });
-      const kitchen = new Kitchen(sim, host, browser, context, page, listed, folder, cdp);
+      const kitchen = new Kitchen(sim, host, browser, context, page, listed, folder, cdp, printer);
       await page.goto(host.url);
       await kitchen.ready(options.station ? "production-card" : "order-card");
       return kitchen;
@@ -184,6 +203,7 @@ export class Kitchen {
       await browser?.close();
       await host?.stop();
       await sim.close();
+      await printer?.close();
       rmSync(folder, { recursive: true, force: true });
       throw error;
     }
@@ -305,11 +325,19 @@ export class Kitchen {
     return { work, floor: read.ms + paint.work, cards };
   }
 
+  /** The host's memory after a collection there; the host must run with `inspectHost`. */
+  async hostMemory(): Promise<HostReading> {
+    this.inspector ??= HostMemory.attach(this.host.output());
+    return (await this.inspector).read();
+  }
+
   async close(): Promise<void> {
     await this.context.close().catch(() => {});
     await this.browser.close().catch(() => {});
+    if (this.inspector) (await this.inspector.catch(() => null))?.close();
     await this.host.stop();
     await this.sim.close();
+    await this.printer?.close();
     rmSync(this.folder, { recursive: true, force: true });
   }
 }

@@ -4,6 +4,21 @@
 /** Screens the probe can wait to settle after a click. */
 export type SettlingScreen = "order-entry" | "cart-line";
 
+/** A drawn card of the board: its order id and the centres of its controls in full view. */
+export interface DrawnCard {
+  readonly id: number;
+  /** Where its top lies below the top of the list's view (px; above it: negative). */
+  readonly top: number;
+  readonly hotovo: Point | null;
+  readonly storno: Point | null;
+  readonly tick: Point | null;
+}
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
 export interface Probe {
   /** Runs the held intervals of period `ms` once; how many there were. */
   fire(ms: number): number;
@@ -66,6 +81,10 @@ export interface Probe {
   copyPage(start: string | null): Promise<void>;
   changeCopy(target: string | readonly number[] | null, html: string): Promise<number>;
   dropCopy(): Promise<void>;
+  /** The board's drawn cards, in list order. */
+  drawnCards(): DrawnCard[];
+  /** Scrolls the board's list by `by` px, to the frame after it was drawn; whether it moved. */
+  scrollBoard(by: number): Promise<boolean>;
   /** Whether the board's weights of the app's font have loaded. */
   fontsReady(): Promise<boolean>;
   /** Watches for `screen` to settle; it must not be there before the next click. */

@@ -106,6 +106,16 @@ export class Trace {
     return part("floor-read-start", "floor-read-end") + part("floor-start", "floor-end");
   }
 
+  /** Every task in order: its start (µs) and its length (ms). */
+  taskList(): { start: number; ms: number }[] {
+    return this.tasks.map((t) => ({ start: t[0], ms: length(t) / 1000 }));
+  }
+
+  /** The marks whose names begin with `prefix`, in order. */
+  marksStarting(prefix: string): { name: string; ts: number }[] {
+    return this.marks.filter((m) => m.name.startsWith(prefix));
+  }
+
   /** The longest task (ms) that started between two times (µs). */
   longest(from: number, to: number): number {
     let us = 0;

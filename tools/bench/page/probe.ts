@@ -11,7 +11,7 @@
 // Its own work per frame is a few microseconds, so that it does not count in what it measures.
 
 import { decodeMessage } from "../../../src/platform/wire";
-import type { Probe, SettlingScreen } from "../probe-api";
+import type { DrawnCard, Point, Probe, SettlingScreen } from "../probe-api";
 
 interface Held {
   readonly run: () => void;
@@ -463,6 +463,43 @@ const probe: Probe & Own = {
     if (!w) throw new Error("no tap watched");
     const { clicked, shown } = await w.shown;
     return shown - clicked;
+  },
+  drawnCards(): DrawnCard[] {
+    const list = document.querySelector('[data-testid="order-list"]')?.getBoundingClientRect();
+    // Within the list's view, above the bottom bar that floats over its lower edge.
+    const top = list?.top ?? 0;
+    const bottom = (list?.bottom ?? 0) - 80;
+    const centre = (el: Element | null | undefined): Point | null => {
+      const r = el?.getBoundingClientRect();
+      if (!r || r.height === 0 || r.top < top || r.bottom > bottom) return null;
+      const at = { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      // Nothing lies over it (a message bar, a banner).
+      const hit = document.elementFromPoint(at.x, at.y);
+      return hit !== null && (hit === el || el?.contains(hit)) ? at : null;
+    };
+    return [...document.querySelectorAll("li.kds-windowed-item")].map((li) => {
+      const button = (label: string) =>
+        [...li.querySelectorAll("button.kds-card-button:not([disabled])")].find(
+          (b) => b.textContent === label,
+        );
+      const card = li.querySelector('[data-testid="order-card"]');
+      return {
+        id: Number(card?.getAttribute("data-order-id")),
+        top: li.getBoundingClientRect().top - top,
+        hotovo: centre(button("HOTOVO")),
+        storno: centre(button("STORNO")),
+        tick: centre(li.querySelector('input[type="checkbox"][aria-label="Rozvoz"]')),
+      };
+    });
+  },
+  async scrollBoard(by: number): Promise<boolean> {
+    const list = document.querySelector<HTMLElement>('[data-testid="order-list"]');
+    if (!list) return false;
+    const before = list.scrollTop;
+    list.scrollTop = before + by;
+    await painted();
+    await painted();
+    return list.scrollTop !== before;
   },
   async fontsReady(): Promise<boolean> {
     await document.fonts.ready;
