@@ -210,6 +210,7 @@ export class BoardOperations {
     let orders = read.finish();
     const zones = barMode ? false : await this.frame._maZony();
     if (zones !== assumed) orders = this._board.again(context(zones), build(zones));
+    this.frame._zapomen(orders);
     return new OrdersResponse(RestaurantInfo.fromJson(info), later, orders);
   }
 

@@ -88,6 +88,14 @@ export interface CallOptions {
 }
 
 /**
+ * Ids of orders no longer listed that are still known: enough for the history, a late print
+ * and an undo, while a display that runs for days does not keep every order it ever listed.
+ */
+export const GONE_IDS_KEPT = 500;
+/** Gone ids beyond that which wait for one sweep together. */
+const GONE_IDS_SWEPT = 100;
+
+/**
  * What every operation group of the backend stands on: the wrapper, the error translation,
  * the chef's session, the id maps, the conditional reads and the device settings.
  */
@@ -259,9 +267,32 @@ export class Api2Frame {
     const ticketId = asString(ticket["id"]);
     if (orderId === 0 || !usableId(ticketId)) return;
     this._recorded++;
+    // Moved to the end, so that the maps hold the orders in the order they were last seen.
+    this._ticketIds.delete(orderId);
     this._ticketIds.set(orderId, ticketId);
     this._orderIds.set(ticketId, orderId);
     this._totals.set(orderId, this.mapper.money(ticket["total"]));
+  }
+
+  /** Forgets the ids of the orders seen longest ago beyond the listed ones and the kept gone. */
+  _zapomen(listed: readonly { readonly orderId: number }[]): void {
+    if (this._ticketIds.size <= listed.length + GONE_IDS_KEPT + GONE_IDS_SWEPT) return;
+    const keep = new Set(listed.map((o) => o.orderId));
+    let excess = this._ticketIds.size - keep.size - GONE_IDS_KEPT;
+    const gone = new Set<number>();
+    for (const orderId of this._ticketIds.keys()) {
+      if (excess <= 0) break;
+      if (keep.has(orderId)) continue;
+      gone.add(orderId);
+      excess--;
+    }
+    for (const orderId of gone) {
+      this._ticketIds.delete(orderId);
+      this._totals.delete(orderId);
+    }
+    for (const [ticketId, orderId] of this._orderIds) {
+      if (gone.has(orderId)) this._orderIds.delete(ticketId);
+    }
   }
 
   _bon(orderId: number): string {

@@ -43,6 +43,7 @@ export class ProductionOperations {
       if (ticket !== null) this.frame._zapamatuj(ticket);
       return ProductionOrder.fromJson(this.mapper.stationTicket(row, origin, zones));
     });
+    this.frame._zapomen(orders);
     return { sections, orders };
   }
 
