@@ -1,8 +1,22 @@
-import { cleanup, render } from "@testing-library/react";
+import { act, cleanup, render } from "@testing-library/react";
 import { useLayoutEffect, useRef } from "react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { stubListLayout, stubResizeObserver } from "./test-support/list-layout";
 import { WindowedList } from "./windowed-list";
+
+// The list's virtualizer, as the list made it last: its size cache is read below.
+const made = vi.hoisted(() => ({ sizes: null as Map<unknown, number> | null }));
+vi.mock("@tanstack/react-virtual", async (importOriginal) => {
+  const real = await importOriginal<typeof import("@tanstack/react-virtual")>();
+  return {
+    ...real,
+    useVirtualizer: (...args: Parameters<typeof real.useVirtualizer>) => {
+      const virtualizer = real.useVirtualizer(...args);
+      made.sizes = virtualizer.itemSizeCache;
+      return virtualizer;
+    },
+  };
+});
 
 const log: string[] = [];
 const undo: (() => void)[] = [];
@@ -83,6 +97,28 @@ describe("WindowedList", () => {
     // The 5 in view and 3 beyond, once measured.
     const drawn = [...container.querySelectorAll("li")].map((li) => Number(li.dataset.index));
     expect(drawn).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+  });
+});
+
+describe("WindowedList over a long life", () => {
+  it("forgets the sizes of the items that left, however many passed through", async () => {
+    const list = (from: number) => (
+      <WindowedList
+        items={Array.from({ length: 5 }, (_, i) => from + i)}
+        itemKey={(n) => n}
+        renderItem={(n) => <Tracked n={n} />}
+        estimateHeight={150}
+      />
+    );
+    const { container, rerender } = render(list(0));
+    for (let from = 5; from <= 100; from += 5) {
+      await act(async () => rerender(list(from)));
+    }
+    // All five drawn and measured, and no size kept of the hundred before them.
+    expect(container.querySelectorAll("li")).toHaveLength(5);
+    expect([...(made.sizes?.keys() ?? [])].sort((a, b) => Number(a) - Number(b))).toEqual([
+      100, 101, 102, 103, 104,
+    ]);
   });
 });
 

@@ -13,6 +13,7 @@ import {
   type Key,
   type ReactNode,
   type RefObject,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -148,6 +149,21 @@ function measureWaiting(
   return true;
 }
 
+/**
+ * Forgets the sizes of items no longer listed: the virtualizer keeps a size for every key it
+ * measured, and a board that runs for days lists thousands of orders one after another.
+ */
+function forgetGone<T>(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  items: readonly T[],
+  itemKey: (item: T) => Key,
+): void {
+  const sizes = instance.itemSizeCache;
+  if (sizes.size <= items.length) return;
+  const listed = new Set(items.map(itemKey));
+  for (const key of sizes.keys()) if (!listed.has(key)) sizes.delete(key);
+}
+
 /** The items in view and beyond, and the one holding the focus (-1: none). */
 function rangeWith(focused: number, range: Range): number[] {
   const indexes: number[] = [];
@@ -239,6 +255,7 @@ export function WindowedList<T>({
     }
     if (measureWaiting(waiting, virtualizer) && !measured) setMeasured(true);
   });
+  useEffect(() => forgetGone(virtualizer, items, itemKey), [virtualizer, items, itemKey]);
   const scrollerRefOf = useMemo(() => setScroller.bind(null, own, scrollerRef), [scrollerRef]);
   const virtual = virtualizer.getVirtualItems();
   return (
