@@ -1,6 +1,6 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ServerClock } from "../../../core/server-clock";
 import { Emitter } from "../../../kit/emitter";
@@ -158,6 +158,25 @@ describe("orders board", () => {
     expect(screen.queryByRole("button", { name: "VRÁTIT" })).toBeTruthy();
     await settle(1);
     expect(screen.queryByRole("button", { name: "VRÁTIT" })).toBeNull();
+  });
+
+  it("draws a poll's new cards in a render after the urgent one, which yields to the page", async () => {
+    const { f } = await board({ orders: [doc(21)] });
+    f.backend.setOpen([doc(21), doc(22)]);
+    const drawn = () => document.querySelector('[data-order-id="22"]') !== null;
+    // Outside act, so that React schedules the renders as it does on the page.
+    const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean | undefined };
+    const before = scope.IS_REACT_ACT_ENVIRONMENT;
+    scope.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      await f.controller.refresh();
+      // The urgent render, flushed in a microtask, keeps the board as it was.
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      expect(drawn()).toBe(false);
+      await waitFor(() => expect(drawn()).toBe(true));
+    } finally {
+      scope.IS_REACT_ACT_ENVIRONMENT = before;
+    }
   });
 
   it("bars waiting with VRÁTIT keep none of the orders of their poll", async () => {

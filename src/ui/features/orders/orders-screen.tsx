@@ -1,7 +1,15 @@
 // The main screen of a kitchen or bar device: every open order as a card, the commands on
 // them, and the way into the rest of the system.
 
-import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from "react";
+import {
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { Fmt } from "../../../core/formatters";
 import { KdsMode } from "../../../core/kds-mode";
 import { ServerClock } from "../../../core/server-clock";
@@ -315,7 +323,9 @@ export function OrdersScreen() {
   const [{ link, marks }] = useState(() => boardLink(orders, latest));
   const forDelivery = useStore(marks, forDeliveryOf);
   const printingRef = useRef(new Set<number>());
-  const list = state.data.orders;
+  // A poll that brings many new cards draws them in a render that yields to the page between
+  // its slices, not in one long task; a tap meanwhile is drawn first.
+  const list = useDeferredValue(state.data.orders);
   // Measured on the area that is there before the first orders, so that their arrival
   // draws the cards once, at their final width.
   const [areaRef, areaWidth] = useWidth<HTMLDivElement>();
