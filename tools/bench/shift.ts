@@ -168,10 +168,13 @@ class Shift {
     await this.step("clock", () => kitchen.fire(CLOCK_MS, QUIET_MS));
     await this.finish();
     if (this.round % HANDOVER_EVERY === 0) await this.handOver();
-    await this.step("settle", async () => {
-      await kitchen.run((p) => p.runTimeouts(), null);
-      await kitchen.quiet(QUIET_MS);
-    });
+    // A poll's 15 s see about two of the board's 8 s message bars go, one after the other.
+    for (let i = 0; i < 2; i++) {
+      await this.step("settle", async () => {
+        await kitchen.run((p) => p.runTimeouts(), null);
+        await kitchen.quiet(QUIET_MS);
+      });
+    }
     // Every tap lands where it was meant: nothing covers the board.
     const board = kitchen.page.getByTestId("orders-screen");
     if (!(await board.isVisible()) || (await kitchen.page.getByRole("dialog").count()) > 0) {
@@ -233,12 +236,15 @@ class Shift {
         this.stornos++;
         this.plan.delete(order.id);
       } else {
+        const undo = this.taps % UNDO_EVERY === 0;
+        // The bar offering this order's VRÁTIT comes on screen only once the earlier ones left.
+        if (undo) await this.barsGone();
         await this.step("hotovo", async () => {
           await page.mouse.click(target.x, target.y);
           await kitchen.quiet(QUIET_MS);
         });
         order.ready = this.round;
-        if (this.taps % UNDO_EVERY === 0) {
+        if (undo) {
           await this.step("vratit", async () => {
             await page.getByRole("status").getByRole("button", { name: "VRÁTIT" }).click();
             await kitchen.quiet(QUIET_MS);
@@ -250,6 +256,17 @@ class Shift {
       done = true;
     }
     return done;
+  }
+
+  /** Lets the message bars that offer VRÁTIT time out, as the minutes of a shift would. */
+  private async barsGone(): Promise<void> {
+    const undo = this.kitchen.page.getByRole("status").getByRole("button", { name: "VRÁTIT" });
+    for (let i = 0; i < 50 && (await undo.count()) > 0; i++) {
+      await this.step("settle", async () => {
+        await this.kitchen.run((p) => p.runTimeouts(), null);
+        await this.kitchen.quiet(QUIET_MS);
+      });
+    }
   }
 
   /** The finished deliveries in view ticked and handed to the courier; the rest by the office. */
