@@ -4,6 +4,7 @@
 // from the rest (the application's objects), both read from heap snapshots.
 import type { CDPSession } from "playwright-core";
 import { type Figure, median } from "../bench-support";
+import { type HeapSplit, heapSplit } from "./heap-split";
 import { Kitchen } from "./kitchen";
 import type { Scenario, Section } from "./scenario";
 
@@ -12,36 +13,18 @@ const POINTS = [100, 1000, 2000] as const;
 /** Nothing crossed the bridge for this long after a poll: its work has ended. */
 const POLL_QUIET_MS = 40;
 
-interface Snapshot {
-  readonly meta: { readonly node_fields: string[]; readonly node_types: unknown[] };
-}
-
 /** The heap after collection, in MB: the compiled code and everything else. */
-export async function heapOf(cdp: CDPSession): Promise<{ code: number; rest: number }> {
+export async function heapOf(cdp: CDPSession): Promise<HeapSplit> {
   const chunks: string[] = [];
   const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
   cdp.on("HeapProfiler.addHeapSnapshotChunk", onChunk);
   // A snapshot collects garbage first.
   await cdp.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
   cdp.off("HeapProfiler.addHeapSnapshotChunk", onChunk);
-  const { snapshot, nodes } = JSON.parse(chunks.join("")) as {
-    snapshot: Snapshot;
-    nodes: number[];
-  };
-  const fields = snapshot.meta.node_fields;
-  const types = snapshot.meta.node_types[0] as string[];
-  const width = fields.length;
-  const type = fields.indexOf("type");
-  const size = fields.indexOf("self_size");
-  const code = types.indexOf("code");
-  let codeBytes = 0;
-  let rest = 0;
-  for (let i = 0; i < nodes.length; i += width) {
-    const bytes = nodes[i + size] ?? 0;
-    if (nodes[i + type] === code) codeBytes += bytes;
-    else rest += bytes;
-  }
-  return { code: codeBytes / 1_048_576, rest: rest / 1_048_576 };
+  // The ids a snapshot gives the objects are kept up to date by every later collection,
+  // which makes those several times slower, until the profiler is turned off again.
+  await cdp.send("HeapProfiler.disable");
+  return heapSplit(chunks.join(""));
 }
 
 /** The board's polls: one ticket changed each time, an order replaced every fifth. */
