@@ -126,5 +126,7 @@ export function report(figures: readonly Figure[]): string[] {
 }
 
 function fixed(n: number): string {
+  // Counts stay whole.
+  if (Number.isInteger(n)) return String(n);
   return n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(n >= 1 ? 2 : 3);
 }
