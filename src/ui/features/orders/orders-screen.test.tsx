@@ -160,24 +160,31 @@ describe("orders board", () => {
     expect(screen.queryByRole("button", { name: "VRÁTIT" })).toBeNull();
   });
 
-  it("draws a poll's new cards in a render after the urgent one, which yields to the page", async () => {
-    const { f } = await board({ orders: [doc(21)] });
-    f.backend.setOpen([doc(21), doc(22)]);
-    const drawn = () => document.querySelector('[data-order-id="22"]') !== null;
-    // Outside act, so that React schedules the renders as it does on the page.
-    const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean | undefined };
-    const before = scope.IS_REACT_ACT_ENVIRONMENT;
-    scope.IS_REACT_ACT_ENVIRONMENT = false;
-    try {
-      await f.controller.refresh();
-      // The urgent render, flushed in a microtask, keeps the board as it was.
-      for (let i = 0; i < 5; i++) await Promise.resolve();
-      expect(drawn()).toBe(false);
-      await waitFor(() => expect(drawn()).toBe(true));
-    } finally {
-      scope.IS_REACT_ACT_ENVIRONMENT = before;
-    }
-  });
+  it.each([
+    { news: 10, urgent: false },
+    { news: 1, urgent: true },
+  ])(
+    "draws a burst of new cards in a render after the urgent one, which yields to the page, and other changes at once ($news new)",
+    async ({ news, urgent }) => {
+      const { f } = await board({ orders: [doc(21)] });
+      const added = Array.from({ length: news }, (_, i) => doc(22 + i));
+      f.backend.setOpen([doc(21), ...added]);
+      const drawn = () => document.querySelector('[data-order-id="22"]') !== null;
+      // Outside act, so that React schedules the renders as it does on the page.
+      const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean | undefined };
+      const before = scope.IS_REACT_ACT_ENVIRONMENT;
+      scope.IS_REACT_ACT_ENVIRONMENT = false;
+      try {
+        await f.controller.refresh();
+        // The urgent render, flushed in a microtask: a burst leaves the board as it was.
+        for (let i = 0; i < 5; i++) await Promise.resolve();
+        expect(drawn()).toBe(urgent);
+        await waitFor(() => expect(drawn()).toBe(true));
+      } finally {
+        scope.IS_REACT_ACT_ENVIRONMENT = before;
+      }
+    },
+  );
 
   it("bars waiting with VRÁTIT keep none of the orders of their poll", async () => {
     const { f, settle } = await board({ orders: [doc(21), doc(22), doc(23)] });

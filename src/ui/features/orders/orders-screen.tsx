@@ -168,6 +168,27 @@ class LatestCommands implements BoardCommands {
   }
 }
 
+/** More new orders than this in one poll make a burst. */
+const BURST_ORDERS = 8;
+
+/**
+ * The orders the board draws. A burst of new orders (the first listing of a busy kitchen
+ * too) is drawn in a render that yields to the page between its slices, not in one long
+ * task, and a tap meanwhile is drawn first; any other change is drawn at once, without the
+ * extra frame.
+ */
+function useDrawnOrders(orders: readonly KdsOrder[]): readonly KdsOrder[] {
+  const shown = useDeferredValue(orders);
+  if (shown === orders) return orders;
+  const before = new Set<number>();
+  for (const o of shown) before.add(o.orderId);
+  let fresh = 0;
+  for (const o of orders) {
+    if (!before.has(o.orderId) && ++fresh > BURST_ORDERS) return shown;
+  }
+  return orders;
+}
+
 function boardLink(
   orders: BoardCardLink["orders"],
   latest: RefObject<BoardHandlers | null>,
@@ -323,9 +344,7 @@ export function OrdersScreen() {
   const [{ link, marks }] = useState(() => boardLink(orders, latest));
   const forDelivery = useStore(marks, forDeliveryOf);
   const printingRef = useRef(new Set<number>());
-  // A poll that brings many new cards draws them in a render that yields to the page between
-  // its slices, not in one long task; a tap meanwhile is drawn first.
-  const list = useDeferredValue(state.data.orders);
+  const list = useDrawnOrders(state.data.orders);
   // Measured on the area that is there before the first orders, so that their arrival
   // draws the cards once, at their final width.
   const [areaRef, areaWidth] = useWidth<HTMLDivElement>();
