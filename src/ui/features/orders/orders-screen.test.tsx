@@ -160,28 +160,31 @@ describe("orders board", () => {
     expect(screen.queryByRole("button", { name: "VRÁTIT" })).toBeNull();
   });
 
+  const ids = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => from + i);
   it.each([
-    { news: 10, urgent: false },
-    { news: 1, urgent: true },
+    { change: "10 came", before: [21], after: ids(21, 31), atOnce: false },
+    { change: "1 came", before: [21], after: [21, 22], atOnce: true },
+    { change: "10 went", before: ids(21, 31), after: [21], atOnce: false },
   ])(
-    "draws a burst of new cards in a render after the urgent one, which yields to the page, and other changes at once ($news new)",
-    async ({ news, urgent }) => {
-      const { f } = await board({ orders: [doc(21)] });
-      const added = Array.from({ length: news }, (_, i) => doc(22 + i));
-      f.backend.setOpen([doc(21), ...added]);
+    "draws a burst of orders that came or went in a render after the urgent one, which yields to the page, and other changes at once ($change)",
+    async ({ before, after, atOnce }) => {
+      const { f } = await board({ orders: before.map((id) => doc(id)) });
+      f.backend.setOpen(after.map((id) => doc(id)));
       const drawn = () => document.querySelector('[data-order-id="22"]') !== null;
+      expect(drawn()).toBe(before.includes(22));
       // Outside act, so that React schedules the renders as it does on the page.
       const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean | undefined };
-      const before = scope.IS_REACT_ACT_ENVIRONMENT;
+      const was = scope.IS_REACT_ACT_ENVIRONMENT;
       scope.IS_REACT_ACT_ENVIRONMENT = false;
       try {
         await f.controller.refresh();
         // The urgent render, flushed in a microtask: a burst leaves the board as it was.
         for (let i = 0; i < 5; i++) await Promise.resolve();
-        expect(drawn()).toBe(urgent);
-        await waitFor(() => expect(drawn()).toBe(true));
+        expect(drawn()).toBe((atOnce ? after : before).includes(22));
+        await waitFor(() => expect(drawn()).toBe(after.includes(22)));
       } finally {
-        scope.IS_REACT_ACT_ENVIRONMENT = before;
+        scope.IS_REACT_ACT_ENVIRONMENT = was;
       }
     },
   );

@@ -168,25 +168,25 @@ class LatestCommands implements BoardCommands {
   }
 }
 
-/** More new orders than this in one poll make a burst. */
+/** More orders than this that came or went in one poll make a burst. */
 const BURST_ORDERS = 8;
 
 /**
- * The orders the board draws. A burst of new orders (the first listing of a busy kitchen
- * too) is drawn in a render that yields to the page between its slices, not in one long
- * task, and a tap meanwhile is drawn first; any other change is drawn at once, without the
- * extra frame.
+ * The orders the board draws. A burst, many orders that came or went at once (the first
+ * listing of a busy kitchen too), is drawn in a render that yields to the page between its
+ * slices, not in one long task, and a tap meanwhile is drawn first; any other change is drawn
+ * at once, without the extra frame.
  */
 function useDrawnOrders(orders: readonly KdsOrder[]): readonly KdsOrder[] {
   const shown = useDeferredValue(orders);
   if (shown === orders) return orders;
   const before = new Set<number>();
   for (const o of shown) before.add(o.orderId);
-  let fresh = 0;
-  for (const o of orders) {
-    if (!before.has(o.orderId) && ++fresh > BURST_ORDERS) return shown;
-  }
-  return orders;
+  let kept = 0;
+  for (const o of orders) if (before.has(o.orderId)) kept++;
+  const came = orders.length - kept;
+  const went = shown.length - kept;
+  return came + went > BURST_ORDERS ? shown : orders;
 }
 
 function boardLink(
