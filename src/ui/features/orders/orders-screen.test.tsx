@@ -160,34 +160,24 @@ describe("orders board", () => {
     expect(screen.queryByRole("button", { name: "VRÁTIT" })).toBeNull();
   });
 
-  const ids = (from: number, to: number) =>
-    Array.from({ length: to - from + 1 }, (_, i) => from + i);
-  it.each([
-    { change: "10 came", before: [21], after: ids(21, 31), atOnce: false },
-    { change: "1 came", before: [21], after: [21, 22], atOnce: true },
-    { change: "10 went", before: ids(21, 31), after: [21], atOnce: false },
-  ])(
-    "draws a burst of orders that came or went in a render after the urgent one, which yields to the page, and other changes at once ($change)",
-    async ({ before, after, atOnce }) => {
-      const { f } = await board({ orders: before.map((id) => doc(id)) });
-      f.backend.setOpen(after.map((id) => doc(id)));
-      const drawn = () => document.querySelector('[data-order-id="22"]') !== null;
-      expect(drawn()).toBe(before.includes(22));
-      // Outside act, so that React schedules the renders as it does on the page.
-      const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean | undefined };
-      const was = scope.IS_REACT_ACT_ENVIRONMENT;
-      scope.IS_REACT_ACT_ENVIRONMENT = false;
-      try {
-        await f.controller.refresh();
-        // The urgent render, flushed in a microtask: a burst leaves the board as it was.
-        for (let i = 0; i < 5; i++) await Promise.resolve();
-        expect(drawn()).toBe((atOnce ? after : before).includes(22));
-        await waitFor(() => expect(drawn()).toBe(after.includes(22)));
-      } finally {
-        scope.IS_REACT_ACT_ENVIRONMENT = was;
-      }
-    },
-  );
+  it("draws a poll's new cards in a render after the urgent one, which yields to the page", async () => {
+    const { f } = await board({ orders: [doc(21)] });
+    f.backend.setOpen([doc(21), doc(22)]);
+    const drawn = () => document.querySelector('[data-order-id="22"]') !== null;
+    // Outside act, so that React schedules the renders as it does on the page.
+    const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean | undefined };
+    const before = scope.IS_REACT_ACT_ENVIRONMENT;
+    scope.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      await f.controller.refresh();
+      // The urgent render, flushed in a microtask, keeps the board as it was.
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      expect(drawn()).toBe(false);
+      await waitFor(() => expect(drawn()).toBe(true));
+    } finally {
+      scope.IS_REACT_ACT_ENVIRONMENT = before;
+    }
+  });
 
   it("bars waiting with VRÁTIT keep none of the orders of their poll", async () => {
     const { f, settle } = await board({ orders: [doc(21), doc(22), doc(23)] });

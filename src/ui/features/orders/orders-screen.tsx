@@ -168,27 +168,6 @@ class LatestCommands implements BoardCommands {
   }
 }
 
-/** More orders than this that came or went in one poll make a burst. */
-const BURST_ORDERS = 8;
-
-/**
- * The orders the board draws. A burst, many orders that came or went at once (the first
- * listing of a busy kitchen too), is drawn in a render that yields to the page between its
- * slices, not in one long task, and a tap meanwhile is drawn first; any other change is drawn
- * at once, without the extra frame.
- */
-function useDrawnOrders(orders: readonly KdsOrder[]): readonly KdsOrder[] {
-  const shown = useDeferredValue(orders);
-  if (shown === orders) return orders;
-  const before = new Set<number>();
-  for (const o of shown) before.add(o.orderId);
-  let kept = 0;
-  for (const o of orders) if (before.has(o.orderId)) kept++;
-  const came = orders.length - kept;
-  const went = shown.length - kept;
-  return came + went > BURST_ORDERS ? shown : orders;
-}
-
 function boardLink(
   orders: BoardCardLink["orders"],
   latest: RefObject<BoardHandlers | null>,
@@ -344,7 +323,9 @@ export function OrdersScreen() {
   const [{ link, marks }] = useState(() => boardLink(orders, latest));
   const forDelivery = useStore(marks, forDeliveryOf);
   const printingRef = useRef(new Set<number>());
-  const list = useDrawnOrders(state.data.orders);
+  // A poll that brings many new cards draws them in a render that yields to the page between
+  // its slices, not in one long task; a tap meanwhile is drawn first.
+  const list = useDeferredValue(state.data.orders);
   // Measured on the area that is there before the first orders, so that their arrival
   // draws the cards once, at their final width.
   const [areaRef, areaWidth] = useWidth<HTMLDivElement>();
