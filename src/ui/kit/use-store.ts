@@ -1,4 +1,4 @@
-import { useMemo, useRef, useSyncExternalStore } from "react";
+import { startTransition, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { Observable } from "../../kit/store";
 
 export { shallow } from "zustand/vanilla/shallow";
@@ -35,4 +35,30 @@ export function useStore<S, U>(
     return value;
   };
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+}
+
+/**
+ * The part of a holder's state that `selector` picks, as `useStore` gives it, but followed in
+ * a transition: a change is drawn in a render that yields to the page between its slices and
+ * gives way to any input meanwhile, and nothing is drawn before it (where a deferred value
+ * would first draw the view again with the old part).
+ */
+export function useStoreInTransition<S, U>(holder: Observable<S>, selector: (state: S) => U): U {
+  const [held, setHeld] = useState(() => ({ holder, value: selector(holder.state) }));
+  useEffect(() => {
+    const follow = () =>
+      startTransition(() =>
+        setHeld((previous) => {
+          const value = selector(holder.state);
+          return previous.holder === holder && Object.is(previous.value, value)
+            ? previous
+            : { holder, value };
+        }),
+      );
+    const stop = holder.subscribe(follow);
+    // A change between the render and this subscription.
+    follow();
+    return stop;
+  }, [holder, selector]);
+  return held.holder === holder ? held.value : selector(holder.state);
 }

@@ -140,6 +140,28 @@ describe("orders board", () => {
     expect(screen.getByText("Žádné objednávky ve frontě")).toBeTruthy();
   });
 
+  it("never says the queue is empty while the first poll's orders are on their way", async () => {
+    const held = gate();
+    const { settle } = await board({ orders: [doc(31)], firstPoll: held.wait });
+    let saidEmpty = false;
+    const watch = new MutationObserver(() => {
+      saidEmpty ||= document.body.textContent?.includes("Žádné objednávky ve frontě") === true;
+    });
+    watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+    const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean | undefined };
+    const before = scope.IS_REACT_ACT_ENVIRONMENT;
+    scope.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      held.open();
+      await waitFor(() => expect(document.querySelector('[data-order-id="31"]')).not.toBeNull());
+    } finally {
+      scope.IS_REACT_ACT_ENVIRONMENT = before;
+      watch.disconnect();
+    }
+    await settle();
+    expect(saidEmpty).toBe(false);
+  });
+
   it("HOTOVO offers VRÁTIT for 8 s, which restores the status the card showed", async () => {
     const { f, settle } = await board({ orders: [doc(11, { status: "IN_ORDER" })] });
     fireEvent.click(cardOf(11).getByRole("button", { name: "HOTOVO" }));
@@ -160,7 +182,7 @@ describe("orders board", () => {
     expect(screen.queryByRole("button", { name: "VRÁTIT" })).toBeNull();
   });
 
-  it("draws a poll's new cards in a render after the urgent one, which yields to the page", async () => {
+  it("draws a poll's new cards in a render that yields to the page, not in the poll's task", async () => {
     const { f } = await board({ orders: [doc(21)] });
     f.backend.setOpen([doc(21), doc(22)]);
     const drawn = () => document.querySelector('[data-order-id="22"]') !== null;
@@ -170,7 +192,7 @@ describe("orders board", () => {
     scope.IS_REACT_ACT_ENVIRONMENT = false;
     try {
       await f.controller.refresh();
-      // The urgent render, flushed in a microtask, keeps the board as it was.
+      // Whatever the poll's task flushes in microtasks keeps the board as it was.
       for (let i = 0; i < 5; i++) await Promise.resolve();
       expect(drawn()).toBe(false);
       await waitFor(() => expect(drawn()).toBe(true));

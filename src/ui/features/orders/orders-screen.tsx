@@ -1,15 +1,7 @@
 // The main screen of a kitchen or bar device: every open order as a card, the commands on
 // them, and the way into the rest of the system.
 
-import {
-  type ReactNode,
-  type RefObject,
-  useCallback,
-  useDeferredValue,
-  useEffect,
-  useRef,
-  useState,
-} from "react";
+import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { Fmt } from "../../../core/formatters";
 import { KdsMode } from "../../../core/kds-mode";
 import { ServerClock } from "../../../core/server-clock";
@@ -18,7 +10,7 @@ import { type Observable, StateHolder } from "../../../kit/store";
 import type { Caller } from "../../../models/customer";
 import type { KdsOrder } from "../../../models/order";
 import { type BoardSignIn, chefOnBoard } from "../../../state/auth-state";
-import { shallow, useStore } from "../../kit/use-store";
+import { shallow, useStore, useStoreInTransition } from "../../kit/use-store";
 import { useWidth } from "../../kit/use-width";
 import {
   type ScreenMessenger,
@@ -227,10 +219,12 @@ function keepCallBarToBoard(
 }
 
 /** What the screen itself draws from the controller's state; busy and pending are the cards'. */
+// The orders themselves are not here: they come to the list in a render that yields (`ordersOf`).
 function boardView(s: BoardOrdersState) {
   return {
     isLoading: s.isLoading,
-    data: s.data,
+    restaurantName: s.data.restaurantInfo.name,
+    preordersCount: s.data.preordersCount,
     error: s.error,
     errorIsNetwork: s.errorIsNetwork,
     errorIsAuth: s.errorIsAuth,
@@ -243,6 +237,8 @@ function boardView(s: BoardOrdersState) {
 }
 
 const forDeliveryOf = (m: BoardMarks) => m.forDelivery;
+
+const ordersOf = (s: BoardOrdersState) => s.data.orders;
 
 const lastUpdateOf = (s: BoardOrdersState) => s.lastUpdate;
 
@@ -324,8 +320,9 @@ export function OrdersScreen() {
   const forDelivery = useStore(marks, forDeliveryOf);
   const printingRef = useRef(new Set<number>());
   // A poll that brings many new cards draws them in a render that yields to the page between
-  // its slices, not in one long task; a tap meanwhile is drawn first.
-  const list = useDeferredValue(state.data.orders);
+  // its slices, not in one long task; a tap meanwhile is drawn first. Only that one render:
+  // nothing else of the screen follows the orders, so a poll draws nothing before it.
+  const list = useStoreInTransition(orders, ordersOf);
   // Measured on the area that is there before the first orders, so that their arrival
   // draws the cards once, at their final width.
   const [areaRef, areaWidth] = useWidth<HTMLDivElement>();
@@ -485,7 +482,7 @@ export function OrdersScreen() {
   return (
     <div data-testid="orders-screen" className="kds-page">
       <KitchenTopBar
-        restaurantName={state.data.restaurantInfo.name}
+        restaurantName={state.restaurantName}
         onlyBar={onlyBar}
         online={state.error === null}
         deliveryCount={selectedDeliveries.length}
@@ -562,12 +559,17 @@ export function OrdersScreen() {
               color: css(K.pageTextMuted),
             }}
           >
-            {state.isLoading ? <Spinner size={40} /> : "Žádné objednávky ve frontě"}
+            {/* Orders on their way to the list are not "none". */}
+            {state.isLoading || orders.state.data.orders.length > 0 ? (
+              <Spinner size={40} />
+            ) : (
+              "Žádné objednávky ve frontě"
+            )}
           </div>
         ) : null}
         {onlyBar ? null : (
           <KitchenBottomBar
-            preordersCount={state.data.preordersCount}
+            preordersCount={state.preordersCount}
             onSummary={openSummary}
             onPreorders={() => openPage(() => <PreordersScreen />)}
           />
