@@ -43,14 +43,18 @@ export function useStore<S, U>(
  * gives way to any input meanwhile, and nothing is drawn before it (where a deferred value
  * would first draw the view again with the old part).
  */
-export function useStoreInTransition<S, U>(holder: Observable<S>, selector: (state: S) => U): U {
+export function useStoreInTransition<S, U>(
+  holder: Observable<S>,
+  selector: (state: S) => U,
+  equals: (a: U, b: U) => boolean = Object.is,
+): U {
   const [held, setHeld] = useState(() => ({ holder, value: selector(holder.state) }));
   useEffect(() => {
     const follow = () =>
       startTransition(() =>
         setHeld((previous) => {
           const value = selector(holder.state);
-          return previous.holder === holder && Object.is(previous.value, value)
+          return previous.holder === holder && equals(previous.value, value)
             ? previous
             : { holder, value };
         }),
@@ -59,6 +63,6 @@ export function useStoreInTransition<S, U>(holder: Observable<S>, selector: (sta
     // A change between the render and this subscription.
     follow();
     return stop;
-  }, [holder, selector]);
+  }, [holder, selector, equals]);
   return held.holder === holder ? held.value : selector(holder.state);
 }

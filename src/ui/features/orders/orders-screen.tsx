@@ -219,7 +219,6 @@ function keepCallBarToBoard(
 }
 
 /** What the screen itself draws from the controller's state; busy and pending are the cards'. */
-// The orders themselves are not here: they come to the list in a render that yields (`ordersOf`).
 function boardView(s: BoardOrdersState) {
   return {
     isLoading: s.isLoading,
@@ -306,7 +305,9 @@ export function OrdersScreen() {
   const services = useBoardServices();
   const { orders, auth, zoom } = services;
   const K = useColors();
-  const state = useStore(orders, boardView, shallow);
+  // The screen follows the orders' holder in the same transition as the list, so that a poll
+  // draws it once, with its list.
+  const state = useStoreInTransition(orders, boardView, shallow);
   const mode = useStore(auth, modeOf);
   const factor = useStore(zoom, same<number>);
   const navigator = useNavigator();
@@ -320,8 +321,7 @@ export function OrdersScreen() {
   const forDelivery = useStore(marks, forDeliveryOf);
   const printingRef = useRef(new Set<number>());
   // A poll that brings many new cards draws them in a render that yields to the page between
-  // its slices, not in one long task; a tap meanwhile is drawn first. Only that one render:
-  // nothing else of the screen follows the orders, so a poll draws nothing before it.
+  // its slices, not in one long task; a tap meanwhile is drawn first, and nothing before it.
   const list = useStoreInTransition(orders, ordersOf);
   // Measured on the area that is there before the first orders, so that their arrival
   // draws the cards once, at their final width.
