@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { type FitAlign, FitText } from "./fit-text";
+import { type FitAlign, FitText, refit } from "./fit-text";
 
 // A tiny layout: text is 10 px a character and 20 px high; the room a box gets comes from the
 // nearest [data-room="w×h"]; a content-sized box is as wide as its content, at most the room.
@@ -198,5 +198,20 @@ describe("FitText", () => {
     expect([inner.style.transform, outer.style.height]).toEqual(["scale(0.25)", "5px"]);
     cleanup();
     expect(targets.size).toBe(0);
+  });
+
+  it("forgets a box once it is gone: nothing of it is measured or waited for again", async () => {
+    render(<Box text="abcdefghij" size="25x40" />);
+    await settle();
+    const { inner, outer } = parts();
+    cleanup();
+    const frame = vi.spyOn(globalThis, "requestAnimationFrame");
+    try {
+      refit(inner);
+      observed?.([{ target: outer }, { target: inner }]);
+      expect(frame).not.toHaveBeenCalled();
+    } finally {
+      frame.mockRestore();
+    }
   });
 });

@@ -190,6 +190,10 @@ export function FitText({
     return () => {
       ro?.unobserve(o);
       ro?.unobserve(i);
+      // Deleted, not left for the collector: a weak table emptied only by collection keeps
+      // the room of the busiest board it ever held.
+      byElement.delete(o);
+      byElement.delete(i);
       pending.delete(f);
       fit.current = null;
     };
