@@ -406,7 +406,7 @@ class OrderFields {
 
 /**
  * Each order's document, or how to make it until it is first needed, and its plain copy once
- * made; kept off the order's own fields.
+ * made.
  */
 interface OrderSource {
   doc: JsonObject | null;
@@ -414,9 +414,12 @@ interface OrderSource {
   plain: JsonObject | null;
 }
 
-const documents = new WeakMap<KdsOrder, OrderSource>();
-
 export class KdsOrder {
+  /**
+   * Off the order's own fields. A field, not a weak table beside the orders: emptied only by
+   * collection, such a table keeps the room of the most orders it ever held.
+   */
+  readonly #source: OrderSource;
   readonly orderId: number;
   /** The printed flag known without the document, for an order made later. */
   private readonly knownPrinted: boolean | null;
@@ -425,7 +428,7 @@ export class KdsOrder {
   private expressOrder: boolean | null = null;
 
   private constructor(orderId: number, source: OrderSource, printed: boolean | null) {
-    documents.set(this, source);
+    this.#source = source;
     this.orderId = orderId;
     this.knownPrinted = printed;
   }
@@ -533,8 +536,8 @@ export class KdsOrder {
   }
 
   private document(): JsonObject {
-    const source = documents.get(this);
-    if (!source) return {};
+    if (!(#source in this)) return {};
+    const source = this.#source;
     if (source.doc === null) {
       source.doc = asMap(source.make?.());
       source.make = null;
@@ -551,8 +554,8 @@ export class KdsOrder {
    * whole; made when first asked for (only stored orders need it).
    */
   get raw(): JsonObject {
-    const source = documents.get(this);
-    if (!source) return {};
+    if (!(#source in this)) return {};
+    const source = this.#source;
     source.plain ??= plainJson(this.document()) as JsonObject;
     return source.plain;
   }
