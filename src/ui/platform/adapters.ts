@@ -62,6 +62,11 @@ interface KeptBody {
 export class BridgeHttpClient implements HttpClient {
   private readonly kept = new Map<string, KeptBody>();
   private keptBytes = 0;
+  /**
+   * Of each request that says which follow it (a listing's first page), those it said last:
+   * a body kept of one that no longer follows (a page past the listing's end) is forgotten.
+   */
+  private readonly followers = new Map<string, readonly string[]>();
   private readonly ahead: ReadAhead<KeptBody>;
 
   constructor(private readonly bridge: HostBridge) {
@@ -77,8 +82,10 @@ export class BridgeHttpClient implements HttpClient {
       return this.answered(keyOf(planned.request), planned.kept, answer.answer);
     }
     const key = keyOf(request);
+    const following = request.ahead?.requests();
+    if (following) this.follow(key, following);
     const kept = this.kept.get(key);
-    const plan = this.plan(request, kept);
+    const plan = this.plan(request, kept, following);
     let answer: OpResult<"http.send">;
     try {
       answer = await this.bridge.request("http.send", {
@@ -104,13 +111,16 @@ export class BridgeHttpClient implements HttpClient {
    * whose body is not kept, past whose answer the host could not tell, or that differs from
    * the first in more than its address.
    */
-  private plan(request: HttpRequest, kept: KeptBody | undefined): WireAhead | null {
+  private plan(
+    request: HttpRequest,
+    kept: KeptBody | undefined,
+    requests: readonly HttpRequest[] = [],
+  ): WireAhead | null {
     const ahead = request.ahead;
     if (!ahead || !(ahead.withinMs > 0)) return null;
     if (kept === undefined && !request.headers.some(([name]) => CONDITIONAL.test(name))) {
       return null;
     }
-    const requests = ahead.requests();
     const first = requests[0];
     if (first === undefined) return null;
     const planned: Planned<KeptBody>[] = [];
@@ -150,6 +160,18 @@ export class BridgeHttpClient implements HttpClient {
     if (digest !== null) this.keep(key, { digest, body: answer.body });
     else this.forget(key);
     return { status, headers, body: answer.body };
+  }
+
+  /**
+   * Records what follows `key` now; the bodies kept of those that followed it before and no
+   * longer do go.
+   */
+  private follow(key: string, requests: readonly HttpRequest[]): void {
+    const now = requests.map(keyOf);
+    for (const before of this.followers.get(key) ?? []) {
+      if (!now.includes(before)) this.forget(before);
+    }
+    this.followers.set(key, now);
   }
 
   private keep(key: string, body: KeptBody): void {

@@ -105,6 +105,40 @@ describe("page bridge", () => {
     ]);
   });
 
+  it("forgets the bodies kept of a listing's pages once they no longer follow its first", async () => {
+    const { socket, platform } = await connected();
+    const page = (n: number, follow?: number[]) =>
+      ({
+        method: "GET",
+        url: `https://x/p${n}`,
+        headers: [],
+        timeoutMs: 5,
+        ...(follow ? { ahead: { requests: () => follow.map((m) => page(m)), withinMs: 0 } } : {}),
+      }) as const;
+    const send = async (request: ReturnType<typeof page>) => {
+      const answer = platform.http.send(request);
+      const n = request.url.slice(-1);
+      socket.reply(socket.sent.length - 1, {
+        status: 200,
+        headers: [],
+        body: new Uint8Array(100).fill(Number(n)),
+        digest: `d${n}`,
+      });
+      await answer;
+    };
+    const have = () => socket.sent.at(-1)?.args as { have: string | null };
+    // A listing of three pages, then one that ended with its second.
+    for (const request of [page(1, []), page(2), page(3), page(1, [2, 3]), page(2)]) {
+      await send(request);
+    }
+    // The next listing's first page says which followed last time: the third no longer did.
+    await send(page(1, [2]));
+    void platform.http.send(page(2));
+    expect(have().have).toBe("d2");
+    void platform.http.send(page(3));
+    expect(have().have).toBeNull();
+  });
+
   it("maps host errors to the port's own failures", async () => {
     const { socket, platform } = await connected();
     const missing = platform.channels.invoke("cz.quorvel.kds/service", "isRunning");
