@@ -107,9 +107,9 @@ export class Api2Frame {
   private readonly mapper = Api2Mapper;
   readonly log: Log;
 
-  readonly _ticketIds = new Map<number, string>();
-  readonly _orderIds = new Map<string, number>();
-  readonly _totals = new Map<number, number>();
+  _ticketIds = new Map<number, string>();
+  _orderIds = new Map<string, number>();
+  _totals = new Map<number, number>();
   private readonly _etags = new Map<string, string>();
   private readonly _cache = new Map<string, unknown>();
   private _settingsDoc: JsonObject | null = null;
@@ -286,13 +286,16 @@ export class Api2Frame {
       gone.add(orderId);
       excess--;
     }
-    for (const orderId of gone) {
-      this._ticketIds.delete(orderId);
-      this._totals.delete(orderId);
-    }
-    for (const [ticketId, orderId] of this._orderIds) {
-      if (gone.has(orderId)) this._orderIds.delete(ticketId);
-    }
+    // Made anew rather than emptied in place: a table keeps the room of the most entries it
+    // held, which a busy hour's listing had added to the kept ones.
+    const left = <K, V>(map: Map<K, V>, orderOf: (key: K, value: V) => number) => {
+      const kept = new Map<K, V>();
+      for (const [key, value] of map) if (!gone.has(orderOf(key, value))) kept.set(key, value);
+      return kept;
+    };
+    this._ticketIds = left(this._ticketIds, (orderId) => orderId);
+    this._totals = left(this._totals, (orderId) => orderId);
+    this._orderIds = left(this._orderIds, (_, orderId) => orderId);
   }
 
   _bon(orderId: number): string {
