@@ -44,6 +44,7 @@ export function KitchenNavButton({
 }: NavButton) {
   const K = useColors();
   const text = badge === null ? label : `${label} (${badge})`;
+  // Its digits of one width: a count that changes does not move the buttons beside it.
   const bar = barColor ?? K.inverse;
   const button = (
     <button
@@ -71,10 +72,19 @@ export function KitchenNavButton({
       <BoardIcon name={icon} size={iconOnly ? 30 : 18} />
       {iconOnly ? (
         badge !== null ? (
-          <b style={{ fontSize: sp(15) }}>{badge}</b>
+          <b style={{ fontSize: sp(15), fontVariantNumeric: "tabular-nums" }}>{badge}</b>
         ) : null
       ) : (
-        <span style={{ fontSize: sp(17), fontWeight: 600, whiteSpace: "nowrap" }}>{text}</span>
+        <span
+          style={{
+            fontSize: sp(17),
+            fontWeight: 600,
+            whiteSpace: "nowrap",
+            fontVariantNumeric: "tabular-nums",
+          }}
+        >
+          {text}
+        </span>
       )}
     </button>
   );
